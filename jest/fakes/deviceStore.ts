@@ -1,0 +1,41 @@
+// An in-memory device store that carries out operations one after another, in the order issued.
+const values = new Map<string, string>();
+const failing = new Set<string>();
+let queue: Promise<unknown> = Promise.resolve();
+
+function enqueue<T>(key: string, operation: () => T): Promise<T> {
+  const next = queue.then(() => {
+    if (failing.has(key)) throw new Error(`device store failure on ${key}`);
+    return operation();
+  });
+  queue = next.catch(() => undefined);
+  return next;
+}
+
+export const deviceStore = {
+  getItem: (key: string) => enqueue(key, () => values.get(key) ?? null),
+  setItem: (key: string, value: string) =>
+    enqueue(key, () => {
+      values.set(key, value);
+    }),
+  removeItem: (key: string) =>
+    enqueue(key, () => {
+      values.delete(key);
+    }),
+};
+
+export const fakeStore = {
+  reset(initial: Record<string, string> = {}): void {
+    values.clear();
+    failing.clear();
+    for (const [key, value] of Object.entries(initial)) values.set(key, value);
+  },
+  failOn(key: string): void {
+    failing.add(key);
+  },
+  snapshot(): Record<string, string> {
+    return Object.fromEntries(values);
+  },
+  /** Resolves once every operation issued so far has run. */
+  settled: () => queue,
+};

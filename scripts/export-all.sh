@@ -1,0 +1,11 @@
+#!/usr/bin/env bash
+# Exports the web, Android and iOS bundles offline; fails when any of them does not build.
+set -euo pipefail
+cd "$(dirname "$0")/.."
+out="${EXPORT_DIR:-$(mktemp -d)}"
+for platform in web android ios; do
+  echo "exporting $platform"
+  EXPO_OFFLINE=1 CI=1 npx expo export --platform "$platform" --output-dir "$out/$platform" >"$out/$platform.log" 2>&1 ||
+    { cat "$out/$platform.log"; exit 1; }
+done
+echo "bundles exported to $out"

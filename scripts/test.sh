@@ -1,0 +1,15 @@
+#!/usr/bin/env bash
+# Every check of the project, in the order that fails fastest.
+set -euo pipefail
+cd "$(dirname "$0")/.."
+[ -d node_modules ] || npm ci --no-audit --no-fund
+
+echo "== types"
+npx tsc --noEmit
+echo "== lint and format"
+npx eslint . --max-warnings 0
+npx prettier --check . --log-level warn
+echo "== app unit and screen tests"
+npx jest --ci
+echo "== bundles"
+bash scripts/export-all.sh

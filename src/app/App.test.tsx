@@ -1,0 +1,73 @@
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+
+import { fakeStore } from '../../jest/fakes/deviceStore';
+import App from './App';
+import { initialSessionState, sessionReducer } from './sessionState';
+
+const userRecord = (email: string) => JSON.stringify({ email, verified: 1, type_of: 'Korvath' });
+
+describe('start-up restore', () => {
+  it('shows the signed-out tree first, then the home route of the signed-in tree', async () => {
+    fakeStore.reset({ data_: userRecord('ann@example.com') });
+    render(<App />);
+    expect(screen.getByText('Tamsel')).toBeTruthy();
+    expect(await screen.findByText('Home')).toBeTruthy();
+    expect(screen.queryByText('Tamsel')).toBeNull();
+  });
+
+  it.each([
+    ['an empty e-mail', userRecord('')],
+    ['invalid JSON', '{"email":'],
+    ['a JSON value that is no record', '"ann@example.com"'],
+  ])('stays signed out with %s', async (_case, stored) => {
+    fakeStore.reset({ data_: stored });
+    render(<App />);
+    await act(() => fakeStore.settled());
+    expect(screen.getByText('Tamsel')).toBeTruthy();
+  });
+
+  it('stays signed out with no record', async () => {
+    render(<App />);
+    await act(() => fakeStore.settled());
+    expect(screen.getByText('Tamsel')).toBeTruthy();
+  });
+});
+
+describe('drawers', () => {
+  it('lists the signed-out entries and opens one', async () => {
+    render(<App />);
+    fireEvent.press(screen.getByRole('button', { name: 'Menu' }));
+    expect(screen.getByText('HOME')).toBeTruthy();
+    expect(screen.getByText('CREATE ACCOUNT')).toBeTruthy();
+    fireEvent.press(screen.getByText('LOG IN'));
+    expect(await screen.findByText('LogIn')).toBeTruthy();
+  });
+
+  it('lists the signed-in entries', async () => {
+    fakeStore.reset({ data_: userRecord('ann@example.com') });
+    render(<App />);
+    await screen.findByText('Home');
+    fireEvent.press(screen.getByRole('button', { name: 'Menu' }));
+    expect(screen.getByText('SETTINGS')).toBeTruthy();
+    expect(screen.getByText('DELETE ACCOUNT')).toBeTruthy();
+  });
+});
+
+describe('sessionReducer', () => {
+  it('signIn with a null token marks logged but keeps the user token null', () => {
+    const state = sessionReducer(initialSessionState, { type: 'SIGN_IN', token: null });
+    expect(state).toEqual({ ...initialSessionState, logged: true, userToken: null });
+  });
+
+  it('signOut while signed out takes the sign-out values', () => {
+    const once = sessionReducer(initialSessionState, { type: 'SIGN_OUT' });
+    const twice = sessionReducer(once, { type: 'SIGN_OUT' });
+    expect(twice).toEqual({ ...initialSessionState, isSignout: true });
+  });
+
+  it('a restore sets the token and ends loading', () => {
+    expect(
+      sessionReducer(initialSessionState, { type: 'RESTORE_TOKEN', token: 'a@b.co' }),
+    ).toMatchObject({ userToken: 'a@b.co', isLoading: false });
+  });
+});

@@ -1,0 +1,78 @@
+import { NavigationContainer } from '@react-navigation/native';
+import { useEffect, useReducer, useState } from 'react';
+import { GestureHandlerRootView } from 'react-native-gesture-handler';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+
+import { deviceStore } from '../platform/deviceStore';
+import { logger } from '../services/logger';
+import {
+  addNotificationListeners,
+  installForegroundBehaviour,
+  registerForPushNotificationsAsync,
+} from '../services/pushRegistration';
+import { StoreKeys } from '../services/storeKeys';
+import { parseUserRecord } from '../services/userRecord';
+import { AuthContext, type SessionActions } from './AuthContext';
+import { initialSessionState, sessionReducer, type SessionAction } from './sessionState';
+import { SignedInTree } from './SignedInTree';
+import { SignedOutTree } from './SignedOutTree';
+
+installForegroundBehaviour();
+
+function createSessionActions(
+  dispatch: (action: SessionAction) => void,
+  rootEmail: { current: string },
+): SessionActions {
+  return {
+    signIn: async (token) => dispatch({ type: 'SIGN_IN', token: token ?? null }),
+    email: () => rootEmail.current,
+    testme: async (pro) => dispatch({ type: 'PRO', pro }),
+    test: () => logger.info('session test'),
+    signOut: () => dispatch({ type: 'SIGN_OUT' }),
+    signUp: async () => dispatch({ type: 'SIGN_IN', token: 'hkxqk-jqoi-hdpmx' }),
+  };
+}
+
+async function restoreSession(
+  dispatch: (action: SessionAction) => void,
+  rootEmail: { current: string },
+): Promise<void> {
+  try {
+    const stored = await deviceStore.getItem(StoreKeys.user);
+    if (stored === null) return;
+    const email = parseUserRecord(stored).email ?? '';
+    rootEmail.current = email;
+    if (email) dispatch({ type: 'RESTORE_TOKEN', token: email });
+  } catch (error) {
+    logger.error('restoring the session failed', error);
+  }
+}
+
+export default function App() {
+  const [state, dispatch] = useReducer(sessionReducer, initialSessionState);
+  // Created once: the same actions object is handed out for the life of the app.
+  const [{ rootEmail, actions }] = useState(() => {
+    const holder = { current: 'fake email' };
+    return { rootEmail: holder, actions: createSessionActions(dispatch, holder) };
+  });
+
+  useEffect(() => {
+    registerForPushNotificationsAsync().catch((error: unknown) =>
+      logger.error('push registration failed', error),
+    );
+    addNotificationListeners();
+    void restoreSession(dispatch, rootEmail);
+  }, [rootEmail]);
+
+  return (
+    <GestureHandlerRootView style={{ flex: 1 }}>
+      <SafeAreaProvider>
+        <AuthContext.Provider value={actions}>
+          <NavigationContainer>
+            {state.userToken == null ? <SignedOutTree /> : <SignedInTree />}
+          </NavigationContainer>
+        </AuthContext.Provider>
+      </SafeAreaProvider>
+    </GestureHandlerRootView>
+  );
+}

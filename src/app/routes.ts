@@ -1,0 +1,63 @@
+import type { NavigatorScreenParams } from '@react-navigation/native';
+
+import type { DesignItem } from '../services/designItem';
+import type { ColorString, OrderRecord } from '../services/orderRecord';
+
+export type SignedOutDrawerParams = {
+  Tamsel: undefined;
+  LogIn: undefined;
+  CreateAccount: undefined;
+};
+
+export type SignedInDrawerParams = {
+  Home: undefined;
+  'MY SETTINGS': undefined;
+  'Delete Account': undefined;
+};
+
+export type DrawerParams = SignedOutDrawerParams & SignedInDrawerParams;
+
+export type OrderParams = {
+  thisItem: DesignItem;
+  /** 1 for the free sample; 0 or absent for the paid design. */
+  FREESAMPLE?: number;
+  number_of_likes?: number | string;
+  Buy_var?: string;
+  [extra: string]: unknown;
+};
+
+export type PortfolioViewParams = {
+  image?: string;
+  name?: string;
+  notes?: string;
+  forsale?: unknown;
+  Price?: number | string;
+  thisItem: DesignItem;
+  likes?: number | string;
+  web_id?: number | string;
+};
+
+/** Every stack route of both trees with its parameters. */
+export type StackParams = {
+  Home: NavigatorScreenParams<SignedOutDrawerParams> | undefined;
+  HomeView: NavigatorScreenParams<SignedInDrawerParams> | undefined;
+  PortfolioWork: { name: number; title: string };
+  PortfolioView: PortfolioViewParams;
+  CustomizeOrder: { thisItem: DesignItem; fontColor: ColorString; backgroundColor: ColorString };
+  Order: OrderParams;
+  Free3dText: { name: string; title: string } | undefined;
+  MySketches: undefined;
+  Thankyou: { r: OrderRecord };
+  PickPaymentType: { data: OrderRecord; free: string };
+  OrderVerify: { data: OrderRecord };
+  CreditCard: { data: OrderRecord };
+  OrderProcessed: { data: OrderRecord; free?: string };
+};
+
+declare global {
+  // eslint-disable-next-line @typescript-eslint/no-namespace
+  namespace ReactNavigation {
+    // eslint-disable-next-line @typescript-eslint/no-empty-object-type
+    interface RootParamList extends StackParams {}
+  }
+}

@@ -1,0 +1,54 @@
+import Constants from 'expo-constants';
+
+// Deployment settings baked into the build by app.config.ts.
+export interface Settings {
+  backendHost: string;
+  languageHost: string;
+  mediaHost: string;
+  plainHttp: boolean;
+  pushProjectId: string;
+  testingRenderUrlIos: string;
+  testingRenderUrlAndroid: string;
+  testAccountEmail: string;
+  orderTestPushToken: string;
+  orderSenderAddress: string;
+  renderPlaceholderAddress: string;
+  freeTextTestPushToken: string;
+  googleIosClientId: string;
+  googleAndroidClientId: string;
+  googleWebClientId: string;
+  googleDevClientId: string;
+  welcomeBackgroundUrl: string;
+  spriteSheetIosUrl: string;
+  spriteSheetAndroidUrl: string;
+  sketchEmailAddress: string;
+}
+
+const extra: Record<string, unknown> = Constants.expoConfig?.extra ?? {};
+const text = (key: keyof Settings): string => {
+  const value = extra[key];
+  return typeof value === 'string' ? value : '';
+};
+
+export const settings: Settings = {
+  backendHost: text('backendHost'),
+  languageHost: text('languageHost'),
+  mediaHost: text('mediaHost'),
+  plainHttp: extra.plainHttp === true,
+  pushProjectId: text('pushProjectId'),
+  testingRenderUrlIos: text('testingRenderUrlIos'),
+  testingRenderUrlAndroid: text('testingRenderUrlAndroid'),
+  testAccountEmail: text('testAccountEmail'),
+  orderTestPushToken: text('orderTestPushToken'),
+  orderSenderAddress: text('orderSenderAddress'),
+  renderPlaceholderAddress: text('renderPlaceholderAddress'),
+  freeTextTestPushToken: text('freeTextTestPushToken'),
+  googleIosClientId: text('googleIosClientId'),
+  googleAndroidClientId: text('googleAndroidClientId'),
+  googleWebClientId: text('googleWebClientId'),
+  googleDevClientId: text('googleDevClientId'),
+  welcomeBackgroundUrl: text('welcomeBackgroundUrl'),
+  spriteSheetIosUrl: text('spriteSheetIosUrl'),
+  spriteSheetAndroidUrl: text('spriteSheetAndroidUrl'),
+  sketchEmailAddress: text('sketchEmailAddress'),
+};
