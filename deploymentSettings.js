@@ -1,0 +1,29 @@
+// Deployment settings, read from the environment at build time (documented in .env.example).
+// Shared by app.config.ts and metro.config.js, which keys its cache on them.
+function readDeploymentSettings(env) {
+  const setting = (name, fallback = '') => env[name] ?? fallback;
+  return {
+    backendHost: setting('BACKEND_HOST', '127.0.0.1:8787'),
+    languageHost: setting('LANGUAGE_HOST', '127.0.0.1:8787'),
+    mediaHost: setting('MEDIA_HOST', '127.0.0.1:8787'),
+    plainHttp: setting('PLAIN_HTTP', '0') === '1',
+    pushProjectId: setting('PUSH_PROJECT_ID'),
+    testingRenderUrlIos: setting('TESTING_RENDER_URL_IOS'),
+    testingRenderUrlAndroid: setting('TESTING_RENDER_URL_ANDROID'),
+    testAccountEmail: setting('TEST_ACCOUNT_EMAIL'),
+    orderTestPushToken: setting('ORDER_TEST_PUSH_TOKEN'),
+    orderSenderAddress: setting('ORDER_SENDER_ADDRESS'),
+    renderPlaceholderAddress: setting('RENDER_PLACEHOLDER_ADDRESS'),
+    freeTextTestPushToken: setting('FREE_TEXT_TEST_PUSH_TOKEN'),
+    googleIosClientId: setting('GOOGLE_IOS_CLIENT_ID'),
+    googleAndroidClientId: setting('GOOGLE_ANDROID_CLIENT_ID'),
+    googleWebClientId: setting('GOOGLE_WEB_CLIENT_ID'),
+    googleDevClientId: setting('GOOGLE_DEV_CLIENT_ID'),
+    welcomeBackgroundUrl: setting('WELCOME_BACKGROUND_URL'),
+    spriteSheetIosUrl: setting('SPRITE_SHEET_IOS_URL'),
+    spriteSheetAndroidUrl: setting('SPRITE_SHEET_ANDROID_URL'),
+    sketchEmailAddress: setting('SKETCH_EMAIL_ADDRESS'),
+  };
+}
+
+module.exports = { readDeploymentSettings };

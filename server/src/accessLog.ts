@@ -1,0 +1,20 @@
+import type { FastifyInstance } from 'fastify';
+import type { LogLine } from './logLine.js';
+import { pathOf, schemeOf } from './publicAddress.js';
+
+/**
+ * One line per request, written when its connection lets go of the answer: Fastify's own
+ * onResponse misses answers whose client hung up just as the last bytes arrived. Path only,
+ * as a query may carry a link token.
+ */
+export function logAccess(app: FastifyInstance, log: LogLine): void {
+  app.addHook('onRequest', async (request, reply) => {
+    reply.raw.once('close', () => {
+      const ms = reply.elapsedTime.toFixed(0);
+      const cut = reply.raw.writableFinished ? '' : ' (connection closed early)';
+      log(
+        `${schemeOf(request)} ${request.method} ${pathOf(request)} ${reply.raw.statusCode} ${ms}ms${cut}`,
+      );
+    });
+  });
+}

@@ -1,0 +1,78 @@
+import type Database from 'better-sqlite3';
+import type { JsonObject } from './input.js';
+import { storedJson } from './storedJson.js';
+
+interface DesignItemRow {
+  id: number;
+  web_id: string;
+  name: string;
+  notes: string;
+  price: string;
+  is_for_sale: number;
+  number_of_likes: number;
+  filename: string;
+  types: string;
+  category: number;
+  theme: string;
+  theme_is_ready: string;
+  required_options: string;
+}
+
+/** The app sends `web_id` back as it got it, a number or a text; both forms find the entry. */
+export function likesKey(webId: number | string): string {
+  return String(webId);
+}
+
+const columns = `id, web_id, name, notes, price, is_for_sale, number_of_likes, filename, types,
+  category, theme, theme_is_ready, required_options`;
+
+export class CatalogueStore {
+  private readonly forSaleQuery;
+  private readonly categoryQuery;
+  private readonly likeUpdate;
+
+  constructor(db: Database.Database) {
+    this.forSaleQuery = db.prepare<[], DesignItemRow>(
+      `SELECT ${columns} FROM design_items WHERE is_for_sale = 1 ORDER BY position, id`,
+    );
+    this.categoryQuery = db.prepare<[number], DesignItemRow>(
+      `SELECT ${columns} FROM design_items WHERE category = ? ORDER BY position, id`,
+    );
+    this.likeUpdate = db.prepare<[string], { number_of_likes: number }>(
+      `UPDATE design_items SET number_of_likes = number_of_likes + 1 WHERE web_key = ?
+       RETURNING number_of_likes`,
+    );
+  }
+
+  forSale(imageUrl: string): JsonObject[] {
+    return this.forSaleQuery.all().map((row) => designItem(row, imageUrl));
+  }
+
+  inCategory(category: number, imageUrl: string): JsonObject[] {
+    return this.categoryQuery.all(category).map((row) => designItem(row, imageUrl));
+  }
+
+  /** Adds one like and gives the new count, or undefined for an unknown entry. */
+  like(webId: number | string): number | undefined {
+    return this.likeUpdate.get(likesKey(webId))?.number_of_likes;
+  }
+}
+
+function designItem(row: DesignItemRow, imageUrl: string): JsonObject {
+  return {
+    id: row.id,
+    web_id: storedJson(row.web_id),
+    name: row.name,
+    notes: row.notes,
+    price: storedJson(row.price),
+    isForsale: row.is_for_sale,
+    number_of_likes: row.number_of_likes,
+    imageUrl,
+    filename: row.filename,
+    types: storedJson(row.types),
+    category: row.category,
+    theme: row.theme,
+    theme_is_ready: storedJson(row.theme_is_ready),
+    requiredOptions: storedJson(row.required_options),
+  };
+}

@@ -1,0 +1,85 @@
+import http from 'node:http';
+import https from 'node:https';
+import type { Socket } from 'node:net';
+
+export type RequestHandler = (request: http.IncomingMessage, response: http.ServerResponse) => void;
+
+type ConnectionListener = (this: http.Server, socket: Socket) => void;
+
+export interface TlsCredentials {
+  key: string;
+  cert: string;
+}
+
+// A TLS record of type "handshake" starts every TLS connection; no HTTP method starts with it.
+const TLS_HANDSHAKE = 0x16;
+const FIRST_BYTE_TIMEOUT_MS = 30_000;
+
+/**
+ * Serves plain HTTP and HTTPS on one port: the app fixes the scheme per endpoint, so both must
+ * reach the same host and port. The first byte of each connection decides which side takes it.
+ */
+export class DualProtocolServer extends http.Server {
+  private readonly tlsServer: https.Server;
+  private readonly sockets = new Set<Socket>();
+  private readonly undecided = new Set<Socket>();
+
+  constructor(handler: RequestHandler, credentials: TlsCredentials) {
+    super(handler);
+    this.tlsServer = https.createServer(credentials, handler);
+
+    const [plainConnection] = this.listeners('connection') as ConnectionListener[];
+    if (plainConnection === undefined) throw new Error('http.Server has no connection listener');
+    this.removeAllListeners('connection');
+    this.on('connection', (socket: Socket) => this.accept(socket, plainConnection));
+
+    // A failed handshake has no HTTP exchange to answer; parse errors on TLS go to our listeners.
+    this.tlsServer.removeAllListeners('tlsClientError');
+    this.tlsServer.on('tlsClientError', (_error, socket) => socket.destroy());
+    this.tlsServer.on('clientError', (error, socket) => {
+      if (!this.emit('clientError', error, socket)) socket.destroy();
+    });
+    // The TLS side never listens itself; this starts its connection tracking (idle and timeouts).
+    this.on('listening', () => this.tlsServer.emit('listening'));
+  }
+
+  private accept(socket: Socket, plainConnection: ConnectionListener): void {
+    this.sockets.add(socket);
+    this.undecided.add(socket);
+    socket.once('close', () => {
+      this.sockets.delete(socket);
+      this.undecided.delete(socket);
+    });
+    socket.on('error', () => socket.destroy());
+    const onSilence = (): void => {
+      socket.destroy();
+    };
+    socket.setTimeout(FIRST_BYTE_TIMEOUT_MS, onSilence);
+    socket.once('data', (chunk: Buffer) => {
+      this.undecided.delete(socket);
+      socket.setTimeout(0);
+      socket.removeListener('timeout', onSilence);
+      socket.pause();
+      socket.unshift(chunk);
+      if (chunk[0] === TLS_HANDSHAKE) this.tlsServer.emit('connection', socket);
+      else plainConnection.call(this, socket);
+      process.nextTick(() => socket.resume());
+    });
+  }
+
+  override closeIdleConnections(): void {
+    super.closeIdleConnections();
+    this.tlsServer.closeIdleConnections();
+    for (const socket of this.undecided) socket.destroy();
+  }
+
+  override closeAllConnections(): void {
+    for (const socket of this.sockets) socket.destroy();
+  }
+
+  override close(callback?: (error?: Error) => void): this {
+    // Stops the TLS side's tracking timer; it was never listening, so its own error is expected.
+    this.tlsServer.close(() => undefined);
+    return super.close(callback);
+  }
+}

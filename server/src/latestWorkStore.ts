@@ -1,0 +1,32 @@
+import type Database from 'better-sqlite3';
+import type { JsonObject } from './input.js';
+import { storedJson } from './storedJson.js';
+
+interface LatestWorkRow {
+  id: number;
+  hide: string;
+  name: string;
+  imagefilename: string;
+  details: string;
+}
+
+export class LatestWorkStore {
+  private readonly query;
+
+  constructor(db: Database.Database) {
+    this.query = db.prepare<[], LatestWorkRow>(
+      'SELECT id, hide, name, imagefilename, details FROM latest_work ORDER BY position, id',
+    );
+  }
+
+  /** Hidden entries are listed too: the app decides what to show from `hide`. */
+  list(): JsonObject[] {
+    return this.query.all().map((row) => ({
+      idLatest_3d_art: row.id,
+      hide: storedJson(row.hide),
+      name: row.name,
+      imagefilename: row.imagefilename,
+      details: row.details,
+    }));
+  }
+}

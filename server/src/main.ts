@@ -1,0 +1,26 @@
+import { readSettings } from './settings.js';
+import { createStudioServer } from './studioServer.js';
+
+try {
+  const settings = readSettings(process.env);
+  const server = await createStudioServer(settings, { log: (line) => console.log(line) });
+  const mode = settings.testMode ? ', test mode' : '';
+  console.log(
+    `Studio server listening on ${server.url('http')} and ${server.url('https')} ` +
+      `(bound to ${settings.bind}:${server.port}, data in ${settings.dataDir}${mode})`,
+  );
+  const stop = (): void => {
+    server.close().then(
+      () => process.exit(0),
+      (error: unknown) => {
+        console.error('Could not close cleanly:', error);
+        process.exit(1);
+      },
+    );
+  };
+  process.once('SIGINT', stop);
+  process.once('SIGTERM', stop);
+} catch (error) {
+  console.error('Studio server could not start:', error instanceof Error ? error.message : error);
+  process.exit(1);
+}

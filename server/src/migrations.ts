@@ -1,0 +1,133 @@
+import type Database from 'better-sqlite3';
+
+interface Migration {
+  version: number;
+  sql: string;
+}
+
+// Append only: a released migration never changes, a new one gets the next version.
+const migrations: readonly Migration[] = [
+  {
+    version: 1,
+    sql: `
+      CREATE TABLE captures (
+        id INTEGER PRIMARY KEY AUTOINCREMENT,
+        received_at INTEGER NOT NULL,
+        scheme TEXT NOT NULL CHECK (scheme IN ('http', 'https')),
+        email TEXT,
+        record TEXT NOT NULL
+      );
+      CREATE INDEX captures_by_email ON captures (email);
+
+      CREATE TABLE accounts (
+        id INTEGER PRIMARY KEY AUTOINCREMENT,
+        email TEXT NOT NULL UNIQUE,
+        password_hash TEXT NOT NULL,
+        verified INTEGER NOT NULL DEFAULT 0,
+        created_at INTEGER NOT NULL,
+        activated_at INTEGER,
+        push_token TEXT,
+        timezone TEXT,
+        os TEXT,
+        region TEXT,
+        locale TEXT,
+        language_code TEXT,
+        app_version TEXT
+      );
+
+      CREATE TABLE account_tokens (
+        token_hash TEXT PRIMARY KEY,
+        account_id INTEGER NOT NULL REFERENCES accounts (id) ON DELETE CASCADE,
+        purpose TEXT NOT NULL CHECK (purpose IN ('activate', 'delete')),
+        created_at INTEGER NOT NULL,
+        expires_at INTEGER NOT NULL
+      );
+      CREATE INDEX account_tokens_by_account ON account_tokens (account_id, purpose);
+
+      CREATE TABLE login_failures (
+        email TEXT PRIMARY KEY,
+        failures INTEGER NOT NULL,
+        last_failure_at INTEGER NOT NULL
+      );
+
+      CREATE TABLE outbox (
+        id INTEGER PRIMARY KEY AUTOINCREMENT,
+        created_at INTEGER NOT NULL,
+        kind TEXT NOT NULL CHECK (kind IN ('order', 'activation', 'deletion')),
+        sender TEXT NOT NULL,
+        recipient TEXT NOT NULL,
+        subject TEXT NOT NULL,
+        html TEXT NOT NULL,
+        delivery TEXT NOT NULL CHECK (delivery IN ('stored', 'sending', 'sent', 'failed')),
+        error TEXT,
+        sent_at INTEGER
+      );
+      CREATE INDEX outbox_by_recipient ON outbox (recipient, kind);
+
+      CREATE TABLE design_items (
+        id INTEGER PRIMARY KEY,
+        web_id TEXT NOT NULL,
+        web_key TEXT NOT NULL UNIQUE,
+        name TEXT NOT NULL,
+        notes TEXT NOT NULL,
+        price TEXT NOT NULL,
+        is_for_sale INTEGER NOT NULL,
+        number_of_likes INTEGER NOT NULL DEFAULT 0,
+        filename TEXT NOT NULL,
+        types TEXT NOT NULL,
+        category INTEGER NOT NULL,
+        theme TEXT NOT NULL,
+        theme_is_ready TEXT NOT NULL,
+        required_options TEXT NOT NULL,
+        position INTEGER NOT NULL
+      );
+      CREATE INDEX design_items_by_category ON design_items (category, position);
+
+      CREATE TABLE latest_work (
+        id INTEGER PRIMARY KEY,
+        hide TEXT NOT NULL,
+        name TEXT NOT NULL,
+        imagefilename TEXT NOT NULL,
+        details TEXT NOT NULL,
+        position INTEGER NOT NULL
+      );
+
+      CREATE TABLE sketches (
+        position INTEGER PRIMARY KEY,
+        id TEXT NOT NULL,
+        picture TEXT NOT NULL,
+        width INTEGER NOT NULL,
+        height INTEGER NOT NULL
+      );
+
+      CREATE TABLE seeds (
+        name TEXT PRIMARY KEY,
+        applied_at INTEGER NOT NULL
+      );
+    `,
+  },
+];
+
+/** Brings the schema up to the newest version; each step commits together with its version. */
+export function applyMigrations(db: Database.Database): void {
+  db.exec(
+    'CREATE TABLE IF NOT EXISTS schema_migrations (version INTEGER PRIMARY KEY, applied_at INTEGER NOT NULL)',
+  );
+  const applied = db
+    .prepare<
+      [],
+      { version: number | null }
+    >('SELECT MAX(version) AS version FROM schema_migrations')
+    .get();
+  const from = applied?.version ?? 0;
+  const record = db.prepare<[number, number]>(
+    'INSERT INTO schema_migrations (version, applied_at) VALUES (?, ?)',
+  );
+  for (const migration of migrations) {
+    if (migration.version <= from) continue;
+    db.transaction(() => {
+      db.exec(migration.sql);
+      record.run(migration.version, Date.now());
+    })();
+  }
+}

@@ -1,0 +1,93 @@
+import type Database from 'better-sqlite3';
+
+export type MailKind = 'order' | 'activation' | 'deletion';
+
+export interface OutgoingMail {
+  kind: MailKind;
+  from: string;
+  to: string;
+  subject: string;
+  html: string;
+}
+
+export interface StoredMail extends OutgoingMail {
+  id: number;
+  time: string;
+  delivery: 'stored' | 'sending' | 'sent' | 'failed';
+  error: string | null;
+}
+
+interface OutboxRow {
+  id: number;
+  created_at: number;
+  kind: MailKind;
+  sender: string;
+  recipient: string;
+  subject: string;
+  html: string;
+  delivery: StoredMail['delivery'];
+  error: string | null;
+}
+
+export class OutboxStore {
+  private readonly insert;
+  private readonly update;
+  private readonly countByRecipient;
+  private readonly listQuery;
+
+  constructor(db: Database.Database) {
+    this.insert = db.prepare<[number, MailKind, string, string, string, string, string]>(
+      `INSERT INTO outbox (created_at, kind, sender, recipient, subject, html, delivery)
+       VALUES (?, ?, ?, ?, ?, ?, ?)`,
+    );
+    this.update = db.prepare<[string, string | null, number | null, number]>(
+      'UPDATE outbox SET delivery = ?, error = ?, sent_at = ? WHERE id = ?',
+    );
+    this.countByRecipient = db.prepare<[string, MailKind], { n: number }>(
+      'SELECT COUNT(*) AS n FROM outbox WHERE recipient = ? AND kind = ?',
+    );
+    this.listQuery = db.prepare<[], OutboxRow>(
+      `SELECT id, created_at, kind, sender, recipient, subject, html, delivery, error
+       FROM outbox ORDER BY id`,
+    );
+  }
+
+  add(mail: OutgoingMail, delivery: 'stored' | 'sending'): number {
+    const result = this.insert.run(
+      Date.now(),
+      mail.kind,
+      mail.from,
+      mail.to,
+      mail.subject,
+      mail.html,
+      delivery,
+    );
+    return Number(result.lastInsertRowid);
+  }
+
+  markSent(id: number): void {
+    this.update.run('sent', null, Date.now(), id);
+  }
+
+  markFailed(id: number, error: string): void {
+    this.update.run('failed', error, null, id);
+  }
+
+  count(recipient: string, kind: MailKind): number {
+    return this.countByRecipient.get(recipient, kind)?.n ?? 0;
+  }
+
+  list(): StoredMail[] {
+    return this.listQuery.all().map((row) => ({
+      id: row.id,
+      time: new Date(row.created_at).toISOString(),
+      kind: row.kind,
+      from: row.sender,
+      to: row.recipient,
+      subject: row.subject,
+      html: row.html,
+      delivery: row.delivery,
+      error: row.error,
+    }));
+  }
+}

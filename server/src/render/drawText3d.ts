@@ -1,0 +1,95 @@
+import { createCanvas, type SKRSContext2D } from '@napi-rs/canvas';
+import { cssRgb, mixRgb, scaleRgb, WHITE, type Rgb } from './rgb.js';
+import type { TextBlock } from './textBlock.js';
+import { fontAt } from './textMetrics.js';
+import { scaleVec, unitVec, vecLength, type Vec } from './vec.js';
+
+export interface Text3dStyle {
+  face: Rgb;
+  side: Rgb;
+  /** Where the back of the body lies from the front face, in the context's units. */
+  depth: Vec;
+  /** Width of the bevelled rim inside the front face. */
+  bevel: number;
+}
+
+type Composite = SKRSContext2D['globalCompositeOperation'];
+
+/** Caps the work for absurd depths; beyond it layers are more than a pixel apart. */
+const MAX_LAYERS = 512;
+/** Text of this size in pixels gets one layer per pixel of depth; larger text, fewer. */
+const PIXELS_PER_LAYER_STEP = 128;
+/** Brightness of the rearmost layer relative to the side colour. */
+const BACK_SHADE = 0.45;
+const RIM_SHADOW = 0.55;
+const RIM_HIGHLIGHT = 0.45;
+/** Light from the upper left when the body goes straight back. */
+const OVERHEAD_LIGHT: Vec = { x: -0.6, y: -0.8 };
+
+/**
+ * Draws the text as an extruded solid lit from the front. Everything is drawn as text,
+ * so Skia's glyph cache serves every layer after the first.
+ */
+export function drawText3d(ctx: SKRSContext2D, block: TextBlock, style: Text3dStyle): void {
+  drawBody(ctx, block, style);
+  if (style.bevel > 0) drawBevelledFace(ctx, block, style);
+  else fillBlock(ctx, block, style.face, { x: 0, y: 0 });
+}
+
+function fillBlock(ctx: SKRSContext2D, block: TextBlock, colour: Rgb, offset: Vec): void {
+  ctx.fillStyle = cssRgb(colour);
+  for (const run of block.runs) {
+    ctx.font = fontAt(run.size);
+    ctx.fillText(run.text, run.x + offset.x, run.y + offset.y);
+  }
+}
+
+/**
+ * Stacks copies from back to front, darker towards the back: one per pixel of depth for
+ * small text, sparser for large text, whose anti-aliased edges hide the steps.
+ */
+function drawBody(ctx: SKRSContext2D, block: TextBlock, { side, depth }: Text3dStyle): void {
+  const em = Math.max(...block.runs.map((run) => run.size));
+  const spacing = Math.max(1, em / PIXELS_PER_LAYER_STEP);
+  const layers = Math.min(MAX_LAYERS, Math.ceil(vecLength(depth) / spacing));
+  for (let layer = layers; layer >= 1; layer--) {
+    const t = layer / layers;
+    fillBlock(ctx, block, scaleRgb(side, 1 - (1 - BACK_SHADE) * t), scaleVec(depth, t));
+  }
+}
+
+/**
+ * The face with a rim lit where its edge faces the light and shadowed where it faces
+ * away: a point is on the lit rim when a step of `bevel` towards the light leaves the
+ * letter, on the shadowed rim when a step away does. Composed on layers the size of the
+ * text with operations that touch only where a line is drawn, so lines do not erase
+ * one another.
+ */
+function drawBevelledFace(ctx: SKRSContext2D, block: TextBlock, style: Text3dStyle): void {
+  const { face, depth, bevel } = style;
+  const pad = Math.ceil(bevel) + 2;
+  const left = Math.floor(block.ink.left) - pad;
+  const top = Math.floor(block.ink.top) - pad;
+  const width = Math.ceil(block.ink.right) + pad - left;
+  const height = Math.ceil(block.ink.bottom) + pad - top;
+  const toLight = scaleVec(unitVec(scaleVec(depth, -1), OVERHEAD_LIGHT), bevel);
+  const layer = () => createCanvas(width, height).getContext('2d');
+  const paint = (on: SKRSContext2D, operation: Composite, colour: Rgb, shift: Vec) => {
+    on.globalCompositeOperation = operation;
+    fillBlock(on, block, colour, { x: shift.x - left, y: shift.y - top });
+  };
+  const still = { x: 0, y: 0 };
+  const away = scaleVec(toLight, -1);
+
+  // the face, shadowed where a step away from the light leaves the letter
+  const shaded = layer();
+  paint(shaded, 'source-over', scaleRgb(face, RIM_SHADOW), still);
+  paint(shaded, 'source-atop', face, toLight);
+  // the lit rim: the letter less where a step towards the light stays inside
+  const lit = layer();
+  paint(lit, 'source-over', mixRgb(face, WHITE, RIM_HIGHLIGHT), still);
+  paint(lit, 'destination-out', face, away);
+
+  shaded.drawImage(lit.canvas, 0, 0);
+  ctx.drawImage(shaded.canvas, left, top);
+}

@@ -1,0 +1,31 @@
+import type { Text3dStyle } from './drawText3d.js';
+import type { Rgb } from './rgb.js';
+import { EM } from './textMetrics.js';
+import { scaleVec, type Vec } from './vec.js';
+
+/** How the text is drawn, independent of the picture's size. */
+export interface Look {
+  face: Rgb;
+  side: Rgb;
+  /** How far the body reaches back, in ems of the main text. */
+  depth: number;
+  /** Width of the bevelled rim, in ems. */
+  bevel: number;
+  /** The way the body recedes on the picture, per em of depth. */
+  direction: Vec;
+}
+
+/** The body's reach in outline units. */
+export function lookDepth(look: Look): Vec {
+  return scaleVec(look.direction, look.depth * EM);
+}
+
+/** The look at a layout scale (pixels per outline unit). */
+export function lookStyle(look: Look, scale: number): Text3dStyle {
+  return {
+    face: look.face,
+    side: look.side,
+    depth: scaleVec(lookDepth(look), scale),
+    bevel: look.bevel * EM * scale,
+  };
+}

@@ -1,0 +1,87 @@
+import { createReadStream } from 'node:fs';
+import { stat } from 'node:fs/promises';
+import path from 'node:path';
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { BusyError, createLimiter } from './createLimiter.js';
+import { CONTENT_TYPES } from './imageFormat.js';
+import { parseRenderRecord } from './parseRenderRecord.js';
+import { RecordError } from './recordFields.js';
+import { renderFileName, renderFormatOf } from './renderFileName.js';
+import { renderPicture } from './renderPicture.js';
+import { CUSTOM_PROFILE, WOW_PROFILE, type RenderProfile } from './renderProfiles.js';
+import { writeFileAtomic } from './writeFileAtomic.js';
+
+export interface RenderRoutesOptions {
+  /** Directory the finished pictures are written to and served from. */
+  renderDir: string;
+  /** Absolute base address of the media host as seen by the caller, e.g. "https://127.0.0.1:8787". */
+  mediaBaseUrl: (request: FastifyRequest) => string;
+}
+
+/** A record is a few hundred bytes; anything near this is not from the app. */
+const BODY_LIMIT = 64 * 1024;
+/** Pictures drawn at once: with the pixel cap this bounds the renderer's memory. */
+const MAX_ACTIVE = 4;
+const MAX_WAITING = 32;
+
+/**
+ * POST /render/custom and POST /render/wow take a render record and answer {"whereImage": url};
+ * GET /renders/:file serves the finished pictures.
+ */
+export function registerRenderRoutes(app: FastifyInstance, options: RenderRoutesOptions): void {
+  const limiter = createLimiter(MAX_ACTIVE, MAX_WAITING);
+
+  const renderRoute = (url: string, profile: RenderProfile) =>
+    app.post(url, { bodyLimit: BODY_LIMIT, errorHandler: answerError }, async (request) => {
+      const { name, job } = parseRenderRecord(request.body, profile);
+      const file = renderFileName(name, job.backdrop.format);
+      const started = performance.now();
+      await limiter.run(async () =>
+        writeFileAtomic(path.join(options.renderDir, file), await renderPicture(job)),
+      );
+      request.log.info(
+        { file, width: job.width, height: job.height, ms: Math.round(performance.now() - started) },
+        'rendered',
+      );
+      const base = options.mediaBaseUrl(request).replace(/\/+$/, '');
+      return { whereImage: `${base}/renders/${file}` };
+    });
+  renderRoute('/render/custom', CUSTOM_PROFILE);
+  renderRoute('/render/wow', WOW_PROFILE);
+
+  app.get<{ Params: { file: string } }>('/renders/:file', async (request, reply) => {
+    const { file } = request.params;
+    const format = renderFormatOf(file);
+    const target = path.join(options.renderDir, file);
+    const size = format && (await sizeOf(target));
+    if (!format || size === undefined) return reply.code(404).send({ error: 'no such picture' });
+    return reply
+      .type(CONTENT_TYPES[format])
+      .header('content-length', size)
+      .header('cache-control', 'public, max-age=86400')
+      .send(createReadStream(target));
+  });
+}
+
+async function sizeOf(file: string): Promise<number | undefined> {
+  try {
+    const stats = await stat(file);
+    return stats.isFile() ? stats.size : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/** Every failure answers {"error": ...}; the record itself is never logged. */
+function answerError(error: FastifyError, request: FastifyRequest, reply: FastifyReply): void {
+  if (error instanceof RecordError) {
+    void reply.code(400).send({ error: error.message });
+  } else if (error instanceof BusyError) {
+    void reply.code(503).send({ error: error.message });
+  } else if (error.statusCode !== undefined && error.statusCode >= 400 && error.statusCode < 500) {
+    void reply.code(error.statusCode).send({ error: error.message });
+  } else {
+    request.log.error({ err: error }, 'render failed');
+    void reply.code(500).send({ error: 'render failed' });
+  }
+}

@@ -1,0 +1,65 @@
+import type { Look } from './look.js';
+import { scaleRgb, type Rgb } from './rgb.js';
+import type { Vec } from './vec.js';
+
+/** The defaults of one render address: what a record leaves out, and the way the body recedes. */
+export interface RenderProfile {
+  font: Rgb;
+  background: Rgb;
+  /** Without an extrude colour the sides are the font colour darkened by this factor. */
+  sideShade: number;
+  /** In record units: see lookFor. */
+  extrude: number;
+  bevel: number;
+  width: number;
+  height: number;
+  resolution: number;
+  /** Unit vector along which the body recedes on the picture. */
+  direction: Vec;
+}
+
+/** The record's extrude and bevel, as the app sends them, per em of text. */
+const EXTRUDE_PER_EM = 50;
+const BEVEL_PER_EM = 120;
+
+/** The address the backend names for orders and free texts: down and to the right. */
+export const CUSTOM_PROFILE: RenderProfile = {
+  font: [255, 255, 255],
+  background: [51, 102, 153],
+  sideShade: 0.55,
+  extrude: 15,
+  bevel: 3,
+  width: 800,
+  height: 481,
+  resolution: 100,
+  direction: { x: 0.6, y: 0.8 },
+};
+
+/** The second address: gold on night blue, deeper, receding down and to the left. */
+export const WOW_PROFILE: RenderProfile = {
+  ...CUSTOM_PROFILE,
+  font: [255, 196, 0],
+  background: [24, 24, 40],
+  sideShade: 0.4,
+  extrude: 25,
+  bevel: 4,
+  direction: { x: -0.28, y: 0.96 },
+};
+
+export interface LookChoices {
+  font?: Rgb | undefined;
+  side?: Rgb | undefined;
+  extrude?: number | undefined;
+  bevel?: number | undefined;
+}
+
+export function lookFor(profile: RenderProfile, choices: LookChoices): Look {
+  const face = choices.font ?? profile.font;
+  return {
+    face,
+    side: choices.side ?? scaleRgb(face, profile.sideShade),
+    depth: (choices.extrude ?? profile.extrude) / EXTRUDE_PER_EM,
+    bevel: (choices.bevel ?? profile.bevel) / BEVEL_PER_EM,
+    direction: profile.direction,
+  };
+}

@@ -1,0 +1,40 @@
+import path from 'node:path';
+import type { FastifyInstance } from 'fastify';
+import { expectObject } from '../input.js';
+import type { LatestWorkStore } from '../latestWorkStore.js';
+import type { PublicAddress } from '../publicAddress.js';
+import type { SketchStore } from '../sketchStore.js';
+import { serveFolder } from '../staticFiles.js';
+
+/** URL folders served from the same path under the media directory. */
+const mediaFolders = [
+  '/assets/web_sites/',
+  '/dec/',
+  '/api/Latest_work/',
+  '/m/mobile/1/backgroundImage/',
+  '/m/mobile/1/sprite/',
+  '/m/mobile/1/sketches/',
+] as const;
+
+export interface MediaRouteDeps {
+  mediaDir: string;
+  latestWork: LatestWorkStore;
+  sketches: SketchStore;
+  address: PublicAddress;
+}
+
+export function registerMediaRoutes(app: FastifyInstance, deps: MediaRouteDeps): void {
+  app.post('/app_functions/display_latest_work.php', async (request) => {
+    expectObject(request.body);
+    return deps.latestWork.list();
+  });
+
+  // The sketches screen loads over plain HTTP, and so do the pictures the list names.
+  app.get('/m/mobile/1/sketches/sketches.json', async (request) =>
+    deps.sketches.list(`${deps.address.base(request, 'http')}/m/mobile/1/sketches/`),
+  );
+
+  for (const folder of mediaFolders) {
+    serveFolder(app, folder, path.join(deps.mediaDir, ...folder.split('/')));
+  }
+}

@@ -1,0 +1,25 @@
+import type { FastifyInstance } from 'fastify';
+import { InputError, textField } from '../input.js';
+import type { PublicAddress } from '../publicAddress.js';
+
+const targets = new Map([
+  ['custom_url', 'custom'],
+  ['wow', 'wow'],
+]);
+
+/**
+ * Names the render server. Switched off, it answers the placeholder by which the app knows that
+ * no render server is live; the app compares it as a text, so its form is fixed.
+ */
+export function registerRenderAddressRoutes(
+  app: FastifyInstance,
+  address: PublicAddress,
+  renderEnabled: boolean,
+): void {
+  app.get('/api/vantrel_app/url_stuff.php', async (request) => {
+    const target = targets.get(textField(request.query, 'action') ?? '');
+    if (target === undefined) throw new InputError('"action" must be custom_url or wow.');
+    if (!renderEnabled) return { data: `http://${address.host}:9000` };
+    return { data: `${address.base(request)}/render/${target}` };
+  });
+}

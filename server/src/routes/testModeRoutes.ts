@@ -1,0 +1,66 @@
+import type { FastifyInstance } from 'fastify';
+import type { CaptureStore } from '../captureStore.js';
+import { FAULT_KINDS, type FaultInjector, type FaultKind } from '../faultInjector.js';
+import { expectObject, InputError, optionalInteger, requiredText } from '../input.js';
+import type { OutboxStore } from '../outboxStore.js';
+import type { RequestLog } from '../requestLog.js';
+
+export interface TestModeDeps {
+  requestLog: RequestLog;
+  faults: FaultInjector;
+  outbox: OutboxStore;
+  captures: CaptureStore;
+}
+
+/** Registered only in test mode: what the app's tests inspect and the failures they set up. */
+export function registerTestModeRoutes(app: FastifyInstance, deps: TestModeDeps): void {
+  app.get('/__test/requests', async () => deps.requestLog.list());
+  app.delete('/__test/requests', async () => {
+    deps.requestLog.clear();
+    return { result: 1 };
+  });
+
+  app.get('/__test/outbox', async () =>
+    deps.outbox.list().map((mail) => ({ ...mail, links: linksIn(mail.html) })),
+  );
+  app.get('/__test/captures', async () => deps.captures.list());
+
+  app.get('/__test/faults', async () => deps.faults.list());
+  app.post('/__test/faults', async (request) => {
+    const body = expectObject(request.body);
+    const path = requiredText(body, 'path', 2000);
+    if (!path.startsWith('/') || path.includes('?')) {
+      throw new InputError('"path" must be a path such as /api/vantrel_app/index.php.');
+    }
+    const kind = requiredText(body, 'kind', 20);
+    if (!isFaultKind(kind))
+      throw new InputError(`"kind" must be one of ${FAULT_KINDS.join(', ')}.`);
+    const fault = {
+      path,
+      kind,
+      status: optionalInteger(body, 'status', 100, 599) ?? 500,
+      remaining: optionalInteger(body, 'times', 1, 1_000_000) ?? null,
+    };
+    deps.faults.set(fault);
+    return { result: 1, fault };
+  });
+  app.delete('/__test/faults', async () => {
+    deps.faults.clear();
+    return { result: 1 };
+  });
+}
+
+function isFaultKind(kind: string): kind is FaultKind {
+  return FAULT_KINDS.some((known) => known === kind);
+}
+
+function linksIn(html: string): string[] {
+  return [...html.matchAll(/href="([^"]*)"/g)].map((match) => match[1] ?? '').map(unescapeHref);
+}
+
+function unescapeHref(href: string): string {
+  return href
+    .replace(/&amp;/g, '&')
+    .replace(/&quot;/g, '"')
+    .replace(/&#39;/g, "'");
+}

@@ -1,0 +1,75 @@
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+export interface Settings {
+  port: number;
+  bind: string;
+  /** host[:port] the app uses for all three hosts; unset means 127.0.0.1 and the listening port. */
+  publicHost: string | undefined;
+  dataDir: string;
+  testMode: boolean;
+  renderEnabled: boolean;
+  webOrigins: string[];
+  orderSender: string;
+  smtpUrl: string | undefined;
+  seedPictures: boolean;
+  tlsCertFile: string | undefined;
+  tlsKeyFile: string | undefined;
+}
+
+const defaultDataDir = fileURLToPath(new URL('../data', import.meta.url));
+
+export function readSettings(env: NodeJS.ProcessEnv): Settings {
+  const tlsCertFile = text(env.STUDIO_TLS_CERT_FILE);
+  const tlsKeyFile = text(env.STUDIO_TLS_KEY_FILE);
+  if ((tlsCertFile === undefined) !== (tlsKeyFile === undefined)) {
+    throw new Error('STUDIO_TLS_CERT_FILE and STUDIO_TLS_KEY_FILE must be set together');
+  }
+  return {
+    port: port(env.STUDIO_PORT),
+    bind: text(env.STUDIO_BIND) ?? '127.0.0.1',
+    publicHost: text(env.STUDIO_PUBLIC_HOST),
+    dataDir: path.resolve(text(env.STUDIO_DATA_DIR) ?? defaultDataDir),
+    testMode: flag('STUDIO_TEST_MODE', env.STUDIO_TEST_MODE, false),
+    renderEnabled: renderSwitch(env.STUDIO_RENDER),
+    webOrigins: (text(env.STUDIO_WEB_ORIGINS) ?? 'http://127.0.0.1:8081,http://localhost:8081')
+      .split(',')
+      .map((origin) => origin.trim())
+      .filter((origin) => origin !== ''),
+    orderSender: (text(env.STUDIO_ORDER_SENDER) ?? 'orders@vantrel.test').toLowerCase(),
+    smtpUrl: text(env.STUDIO_SMTP_URL),
+    seedPictures: flag('STUDIO_SEED_PICTURES', env.STUDIO_SEED_PICTURES, true),
+    tlsCertFile,
+    tlsKeyFile,
+  };
+}
+
+function text(value: string | undefined): string | undefined {
+  const trimmed = value?.trim();
+  return trimmed === '' ? undefined : trimmed;
+}
+
+function port(value: string | undefined): number {
+  const raw = text(value);
+  if (raw === undefined) return 8787;
+  const parsed = Number(raw);
+  if (!Number.isInteger(parsed) || parsed < 0 || parsed > 65535) {
+    throw new Error(`STUDIO_PORT must be a port number, got "${raw}"`);
+  }
+  return parsed;
+}
+
+function flag(name: string, value: string | undefined, fallback: boolean): boolean {
+  const raw = text(value)?.toLowerCase();
+  if (raw === undefined) return fallback;
+  if (['1', 'true', 'on', 'yes'].includes(raw)) return true;
+  if (['0', 'false', 'off', 'no'].includes(raw)) return false;
+  throw new Error(`${name} must be 1 or 0, got "${raw}"`);
+}
+
+function renderSwitch(value: string | undefined): boolean {
+  const raw = text(value)?.toLowerCase();
+  if (raw === undefined || raw === 'on') return true;
+  if (raw === 'off') return false;
+  throw new Error(`STUDIO_RENDER must be "on" or "off", got "${raw}"`);
+}

@@ -1,0 +1,188 @@
+import { mkdir } from 'node:fs/promises';
+import path from 'node:path';
+import cors from '@fastify/cors';
+import type Database from 'better-sqlite3';
+import Fastify, { type FastifyInstance } from 'fastify';
+import { logAccess } from './accessLog.js';
+import { AccountService } from './accountService.js';
+import { AccountStore } from './accountStore.js';
+import { CaptureStore } from './captureStore.js';
+import { CatalogueStore } from './catalogueStore.js';
+import { DualProtocolServer } from './dualProtocolServer.js';
+import { FaultInjector } from './faultInjector.js';
+import { keepRawJsonBodies } from './jsonBody.js';
+import { LatestWorkStore } from './latestWorkStore.js';
+import { LoginThrottle } from './loginThrottle.js';
+import type { LogLine } from './logLine.js';
+import { Mailer } from './mailer.js';
+import { openDatabase } from './openDatabase.js';
+import { OutboxStore } from './outboxStore.js';
+import { pathOf, PublicAddress, type Scheme } from './publicAddress.js';
+import { drawSeedPictures, registerRenderRoutes } from './render/index.js';
+import { RequestLog } from './requestLog.js';
+import { registerAccountRoutes } from './routes/accountRoutes.js';
+import { registerCaptureRoutes } from './routes/captureRoutes.js';
+import { registerCatalogueRoutes } from './routes/catalogueRoutes.js';
+import { registerEmailRoutes } from './routes/emailRoutes.js';
+import { registerLanguageRoutes } from './routes/languageRoutes.js';
+import { registerMediaRoutes } from './routes/mediaRoutes.js';
+import { registerRenderAddressRoutes } from './routes/renderAddressRoutes.js';
+import { registerTestModeRoutes } from './routes/testModeRoutes.js';
+import { seedDatabase } from './seed/seedDatabase.js';
+import { seedPictures } from './seed/seedPictures.js';
+import type { Settings } from './settings.js';
+import { SketchStore } from './sketchStore.js';
+import { loadTlsCertificate } from './tlsCertificate.js';
+
+// Records and mails are small; anything near this is a mistake or an attack.
+const BODY_LIMIT = 512 * 1024;
+
+export interface StudioServerOptions {
+  /** Where the access log and delivery problems go; silent when not given. */
+  log?: LogLine;
+}
+
+export interface StudioServer {
+  readonly port: number;
+  readonly publicHost: string;
+  url(scheme: Scheme): string;
+  close(): Promise<void>;
+}
+
+export async function createStudioServer(
+  settings: Settings,
+  options: StudioServerOptions = {},
+): Promise<StudioServer> {
+  if (settings.testMode && process.env.NODE_ENV === 'production') {
+    throw new Error('Test mode is refused when NODE_ENV is production');
+  }
+  const log = options.log ?? (() => undefined);
+  const mediaDir = path.join(settings.dataDir, 'media');
+  const renderDir = path.join(settings.dataDir, 'renders');
+  await mkdir(mediaDir, { recursive: true });
+  await mkdir(renderDir, { recursive: true });
+
+  const credentials = await loadTlsCertificate({
+    dataDir: settings.dataDir,
+    hostName: hostNameOf(settings.publicHost ?? '127.0.0.1'),
+    certFile: settings.tlsCertFile,
+    keyFile: settings.tlsKeyFile,
+  });
+  const db = openDatabase(path.join(settings.dataDir, 'studio.db'));
+  const outbox = new OutboxStore(db);
+  const mailer = new Mailer(outbox, settings.smtpUrl, log);
+  const app = Fastify({
+    serverFactory: (handler) => new DualProtocolServer(handler, credentials),
+    bodyLimit: BODY_LIMIT,
+    logger: false,
+  });
+  const close = async (): Promise<void> => {
+    await app.close();
+    await mailer.close();
+    db.close();
+  };
+  try {
+    seedDatabase(db);
+    if (settings.seedPictures) {
+      const { pictures, sprites } = seedPictures();
+      await drawSeedPictures(mediaDir, pictures, sprites);
+    }
+    const address = new PublicAddress(settings.publicHost);
+    await buildApp(app, { settings, db, outbox, mailer, address, mediaDir, renderDir, log });
+    await app.listen({ port: settings.port, host: settings.bind });
+    const listening = app.server.address();
+    const port = typeof listening === 'object' && listening !== null ? listening.port : 0;
+    address.settle(port);
+    return {
+      port,
+      publicHost: address.host,
+      url: (scheme) => `${scheme}://${address.host}`,
+      close,
+    };
+  } catch (error) {
+    await close();
+    throw error;
+  }
+}
+
+interface AppParts {
+  settings: Settings;
+  db: Database.Database;
+  outbox: OutboxStore;
+  mailer: Mailer;
+  address: PublicAddress;
+  mediaDir: string;
+  renderDir: string;
+  log: LogLine;
+}
+
+async function buildApp(app: FastifyInstance, parts: AppParts): Promise<void> {
+  const { settings, db, outbox, mailer, address, log } = parts;
+  const captures = new CaptureStore(db);
+
+  keepRawJsonBodies(app);
+  app.setErrorHandler((error, request, reply) => {
+    const status = statusOf(error);
+    if (status >= 500) log(`error on ${request.method} ${pathOf(request)}: ${messageOf(error)}`);
+    const msg = status >= 500 ? 'Something went wrong on our side.' : messageOf(error);
+    return reply.code(status).send({ result: 0, msg });
+  });
+  app.setNotFoundHandler((_request, reply) =>
+    reply.code(404).send({ result: 0, msg: 'Not found' }),
+  );
+
+  // Before CORS, so that preflights are logged too; faults come after the log has the body.
+  const requestLog = new RequestLog();
+  const faults = new FaultInjector();
+  if (settings.testMode) {
+    requestLog.attach(app);
+    faults.attach(app);
+  }
+  logAccess(app, log);
+
+  await app.register(cors, {
+    origin: settings.webOrigins,
+    methods: ['GET', 'HEAD', 'POST', 'DELETE'],
+    maxAge: 600,
+  });
+
+  registerLanguageRoutes(app);
+  registerCaptureRoutes(app, captures);
+  registerCatalogueRoutes(app, new CatalogueStore(db), address);
+  registerRenderAddressRoutes(app, address, settings.renderEnabled);
+  registerEmailRoutes(app, { captures, outbox, mailer, orderSender: settings.orderSender });
+  const accounts = new AccountService(
+    new AccountStore(db),
+    new LoginThrottle(db),
+    mailer,
+    settings.orderSender,
+  );
+  registerAccountRoutes(app, accounts, address);
+  registerMediaRoutes(app, {
+    mediaDir: parts.mediaDir,
+    latestWork: new LatestWorkStore(db),
+    sketches: new SketchStore(db),
+    address,
+  });
+  registerRenderRoutes(app, {
+    renderDir: parts.renderDir,
+    mediaBaseUrl: (request) => address.base(request),
+  });
+  if (settings.testMode) registerTestModeRoutes(app, { requestLog, faults, outbox, captures });
+}
+
+function statusOf(error: unknown): number {
+  if (typeof error === 'object' && error !== null && 'statusCode' in error) {
+    const status = error.statusCode;
+    if (typeof status === 'number' && status >= 400 && status <= 599) return status;
+  }
+  return 500;
+}
+
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+function hostNameOf(host: string): string {
+  return new URL(`http://${host}`).hostname.replace(/^\[(.*)\]$/, '$1');
+}

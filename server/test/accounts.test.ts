@@ -1,0 +1,253 @@
+import assert from 'node:assert/strict';
+import path from 'node:path';
+import { after, before, describe, it } from 'node:test';
+import Database from 'better-sqlite3';
+import { MAX_FAILED_LOGINS } from '../src/loginThrottle.js';
+import type { StoredMail } from '../src/outboxStore.js';
+import type { LoggedRequest } from '../src/requestLog.js';
+import { startStudio, type Reply, type Studio } from './support/studio.js';
+
+const ACCOUNTS = '/app_files/index.php';
+const DELETE = '/app_files/delete_account.php';
+
+interface RegisterAnswer {
+  result: string;
+  code: number;
+}
+interface LoginAnswer {
+  result: number;
+  msg: string;
+  verified: number;
+}
+
+describe('accounts', () => {
+  let studio: Studio;
+  const replies: Reply[] = [];
+  before(async () => {
+    studio = await startStudio();
+  });
+  after(() => studio.stop());
+
+  async function account(json: unknown): Promise<{ status: number; answer: unknown }> {
+    const reply = await studio.call('https', 'POST', ACCOUNTS, { json });
+    replies.push(reply);
+    return { status: reply.status, answer: JSON.parse(reply.text) };
+  }
+
+  function register(email: string, password: string, extra: object = {}) {
+    // The fields and order the create-account screen sends.
+    return account({
+      action: 'register',
+      email,
+      password,
+      token: null,
+      timezone: 'Europe/Berlin',
+      os: 'ios',
+      region: 'DE',
+      locale: 'de-DE',
+      languageCode: 'de',
+      verified: 0,
+      appversion: 5047,
+      ...extra,
+    });
+  }
+
+  async function login(email: string, password: string): Promise<LoginAnswer & { status: number }> {
+    const { status, answer } = await account({ action: 'login', email, password });
+    return { status, ...(answer as LoginAnswer) };
+  }
+
+  async function mailsTo(to: string): Promise<StoredMail[]> {
+    const mails = (await studio.get('/__test/outbox')) as (StoredMail & { links: string[] })[];
+    return mails.filter((mail) => mail.to === to);
+  }
+
+  async function follow(link: string): Promise<Reply> {
+    const url = new URL(link);
+    assert.equal(url.host, studio.server.publicHost);
+    const reply = await studio.call('https', 'GET', url.pathname + url.search);
+    replies.push(reply);
+    return reply;
+  }
+
+  async function onlyLink(to: string, kind: StoredMail['kind']): Promise<string> {
+    const mails = (await mailsTo(to)).filter((mail) => mail.kind === kind) as (StoredMail & {
+      links: string[];
+    })[];
+    assert.equal(mails.length, 1, `one ${kind} mail to ${to}`);
+    const [link] = mails[0]?.links ?? [];
+    assert.ok(link !== undefined);
+    return link;
+  }
+
+  it('registers not activated, mails a link that activates, then logs in', async () => {
+    const created = await register('New.User@Example.com', 'first-secret', { verified: 1 });
+    assert.equal(created.status, 200);
+    const answer = created.answer as RegisterAnswer;
+    assert.equal(answer.code, 1);
+    assert.match(answer.result, /new\.user@example\.com/);
+
+    const early = await login('new.user@example.com', 'first-secret');
+    assert.deepEqual([early.result, early.verified], [1, 0]);
+    assert.ok(early.msg.length > 0);
+
+    const link = await onlyLink('new.user@example.com', 'activation');
+    assert.match(link, /^https:\/\/.+\/app_files\/activate\.php\?token=[\w-]{20,}$/);
+    const page = await follow(link);
+    assert.equal(page.status, 200);
+    assert.match(String(page.headers['content-type']), /text\/html/);
+    assert.match(page.text, /activated/i);
+    assert.equal((await follow(link)).status, 400, 'a link works once');
+
+    const later = await login('new.user@example.com', 'first-secret');
+    assert.deepEqual([later.status, later.result, later.verified], [200, 1, 1]);
+  });
+
+  it('refuses a second registration of one address, whatever its case', async () => {
+    assert.equal((await register('twice@example.com', 'secret-one')).status, 200);
+    for (const email of ['twice@example.com', 'TWICE@example.com']) {
+      const { status, answer } = await register(email, 'secret-two');
+      assert.equal(status, 409);
+      assert.equal((answer as RegisterAnswer).code, 0);
+      assert.match((answer as RegisterAnswer).result, /already exists/);
+    }
+    assert.equal((await mailsTo('twice@example.com')).length, 1);
+  });
+
+  it('refuses malformed registrations with a text to show', async () => {
+    const cases: [string, unknown][] = [
+      ['four-letter ending', { email: 'someone@example.info', password: 'secret-1' }],
+      ['plus sign', { email: 'some+one@example.com', password: 'secret-1' }],
+      ['no domain', { email: 'someone@', password: 'secret-1' }],
+      ['short password', { email: 'short@example.com', password: 'abc' }],
+      ['no password', { email: 'nopass@example.com' }],
+      ['numeric password', { email: 'num@example.com', password: 123456 }],
+      ['address not a text', { email: ['a@example.com'], password: 'secret-1' }],
+    ];
+    for (const [name, fields] of cases) {
+      const { status, answer } = await account({ action: 'register', ...(fields as object) });
+      assert.equal(status, 400, name);
+      assert.equal((answer as RegisterAnswer).code, 0, name);
+      assert.ok((answer as RegisterAnswer).result.length > 0, name);
+    }
+    for (const json of [{ action: 'signup', email: 'a@example.com' }, {}, ['register']]) {
+      const { status, answer } = await account(json);
+      assert.equal(status, 400);
+      assert.equal((answer as { result: number }).result, 0);
+    }
+  });
+
+  it('answers a wrong password and an unknown address alike', async () => {
+    await register('known@example.com', 'right-password');
+    const wrong = await login('known@example.com', 'wrong-password');
+    const unknown = await login('nobody@example.com', 'right-password');
+    assert.deepEqual(wrong, unknown);
+    assert.deepEqual([wrong.result, wrong.verified], [0, 0]);
+    assert.ok(wrong.msg.length > 0);
+    const missing = await account({ action: 'login', email: 'known@example.com' });
+    assert.equal(missing.status, 400);
+    assert.equal((missing.answer as LoginAnswer).result, 0);
+  });
+
+  it('refuses an address after repeated failed log-ins, even with the right password', async () => {
+    await register('target@example.com', 'right-password');
+    for (let attempt = 1; attempt < MAX_FAILED_LOGINS; attempt += 1) {
+      assert.equal((await login('target@example.com', `guess-${attempt}`)).status, 200);
+    }
+    const last = await login('target@example.com', 'guess-last');
+    assert.equal(last.status, 429);
+    const refused = await login('TARGET@example.com', 'right-password');
+    assert.equal(refused.status, 429);
+    assert.equal(refused.result, 0);
+    assert.match(refused.msg, /too many failed log-ins.*try again in 15 minutes/i);
+    assert.equal((await login('known@example.com', 'right-password')).result, 1);
+  });
+
+  it('deletes an account only through the mailed link, and answers the same for anyone', async () => {
+    await register('leaving@example.com', 'leaving-secret');
+    const requestFor = async (email: string, languageCode: string | null) => {
+      const reply = await studio.call('https', 'POST', DELETE, {
+        json: { action: 'delete', email, languageCode },
+      });
+      return { status: reply.status, text: reply.text };
+    };
+    const known = await requestFor('leaving@example.com', 'en');
+    const unknown = await requestFor('stranger@example.com', null);
+    assert.deepEqual(known, unknown);
+    assert.equal(known.status, 200);
+    assert.equal((JSON.parse(known.text) as { result: number }).result, 1);
+    assert.equal((await mailsTo('stranger@example.com')).length, 0);
+
+    // Asking again at once sends no second mail.
+    await requestFor('leaving@example.com', 'en');
+    const link = await onlyLink('leaving@example.com', 'deletion');
+    assert.equal((await login('leaving@example.com', 'leaving-secret')).result, 1);
+
+    const page = await follow(link);
+    assert.equal(page.status, 200);
+    assert.match(page.text, /deleted/i);
+    assert.equal((await login('leaving@example.com', 'leaving-secret')).result, 0);
+    assert.equal((await follow(link)).status, 400);
+    const forged = `${studio.server.url('https')}/app_files/confirm_delete.php?token=forged`;
+    assert.equal((await follow(forged)).status, 400);
+    assert.equal((await register('leaving@example.com', 'coming-back')).status, 200);
+
+    for (const json of [{ email: 'leaving@example.com' }, { action: 'remove', email: 'x@y.zz' }]) {
+      assert.equal((await studio.call('https', 'POST', DELETE, { json })).status, 400);
+    }
+  });
+
+  it('stores only salted scrypt hashes and shows no password, hash or token anywhere', async () => {
+    const password = 'same-Secret-42';
+    await register('salt-one@example.com', password);
+    await register('salt-two@example.com', password);
+    await login('salt-one@example.com', password);
+
+    const db = new Database(path.join(studio.dataDir, 'studio.db'), { readonly: true });
+    const rows = db
+      .prepare<
+        [],
+        { email: string; password_hash: string }
+      >('SELECT email, password_hash FROM accounts')
+      .all();
+    const tokens = db
+      .prepare<[], { token_hash: string }>('SELECT token_hash FROM account_tokens')
+      .all();
+    db.close();
+    const hashes = rows.filter((row) => row.email.startsWith('salt-')).map((r) => r.password_hash);
+    assert.equal(hashes.length, 2);
+    assert.notEqual(hashes[0], hashes[1]);
+    for (const hash of hashes) {
+      assert.match(hash, /^scrypt\$\d+\$\d+\$\d+\$[\w+/=]+\$[\w+/=]+$/);
+      assert.ok(!hash.includes(password));
+    }
+
+    const requestLog = (await studio.get('/__test/requests')) as LoggedRequest[];
+    const withPassword = requestLog
+      .filter((entry) => entry.path === ACCOUNTS)
+      .map((entry) => entry.body as { password?: unknown })
+      .filter((body) => body.password !== undefined);
+    assert.ok(withPassword.length > 10);
+    for (const body of withPassword) assert.equal(body.password, '[redacted]');
+    const activations = requestLog.filter((entry) => entry.path === '/app_files/activate.php');
+    assert.ok(
+      activations.every((entry) => entry.url === '/app_files/activate.php?token=[redacted]'),
+    );
+
+    const everything = [
+      ...replies.map((reply) => reply.text),
+      JSON.stringify(requestLog),
+      ...studio.logLines,
+    ].join('\n');
+    const secrets = [
+      password,
+      'first-secret',
+      'right-password',
+      ...rows.map((r) => r.password_hash),
+      ...tokens.map((t) => t.token_hash),
+    ];
+    for (const secret of secrets) assert.ok(!everything.includes(secret), 'a secret leaked');
+    assert.ok(!everything.includes('scrypt$'));
+    assert.ok(!/token=[\w-]{20,}/.test(JSON.stringify(requestLog) + studio.logLines.join('\n')));
+  });
+});

@@ -1,0 +1,163 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, it } from 'node:test';
+import type { Capture } from '../src/captureStore.js';
+import { startStudio, type Studio } from './support/studio.js';
+
+const CAPTURE = '/api/vantrel_app/captureData.php';
+
+describe('capture endpoint', () => {
+  let studio: Studio;
+  before(async () => {
+    studio = await startStudio();
+  });
+  after(() => studio.stop());
+
+  const captures = async (): Promise<Capture[]> =>
+    (await studio.get('/__test/captures')) as Capture[];
+
+  it('stores each record whole, with its time and scheme, and answers its id', async () => {
+    const record = {
+      fontType: 'arial',
+      backgroundColor: 'rgb(30, 30, 30)',
+      textIn3d: `Tom's "Bar" <b>&</b> Café ☕ 日本語 \u{1F680}`,
+      email: 'Buyer@Example.com',
+      price: 4.99,
+      transparent: false,
+      pushId: null,
+      nested: { list: [1, '2', { deep: true }] },
+      appName: 'analyse_one',
+    };
+    const text = JSON.stringify(record, null, 2);
+    const before = Date.now();
+    const answers: { result: number; id: number }[] = [];
+    for (const scheme of ['https', 'http'] as const) {
+      const reply = await studio.call(scheme, 'POST', CAPTURE, {
+        raw: text,
+        headers: { accept: 'application/json', 'content-type': 'application/json' },
+      });
+      assert.equal(reply.status, 200);
+      answers.push(JSON.parse(reply.text) as { result: number; id: number });
+    }
+    assert.equal(answers[0]?.result, 1);
+    assert.equal((answers[1]?.id ?? 0) - (answers[0]?.id ?? 0), 1);
+
+    const stored = (await captures()).filter((capture) => answers.some((a) => a.id === capture.id));
+    assert.deepEqual(
+      stored.map((capture) => capture.scheme),
+      ['https', 'http'],
+    );
+    for (const capture of stored) {
+      assert.deepEqual(capture.record, record);
+      assert.ok(Date.parse(capture.time) >= before - 1000);
+    }
+  });
+
+  it('keeps a record with prototype keys whole without letting them through', async () => {
+    const raw = '{"__proto__": {"admin": true}, "constructor": {"prototype": {"x": 1}}, "a": 1}';
+    const reply = await studio.call('https', 'POST', CAPTURE, {
+      raw,
+      headers: { 'content-type': 'application/json' },
+    });
+    assert.equal(reply.status, 200);
+    const { id } = JSON.parse(reply.text) as { id: number };
+    const stored = (await captures()).find((capture) => capture.id === id);
+    assert.deepEqual(stored?.record, JSON.parse(raw));
+    assert.equal(Reflect.get({}, 'admin'), undefined);
+  });
+
+  it('refuses bodies that are not a JSON object with a 4xx JSON answer and stores nothing', async () => {
+    const count = (await captures()).length;
+    const json = { 'content-type': 'application/json' };
+    const cases: { name: string; raw: string; headers: Record<string, string>; status: number }[] =
+      [
+        { name: 'not JSON', raw: '{"textIn3d": ', headers: json, status: 400 },
+        { name: 'empty', raw: '', headers: json, status: 400 },
+        { name: 'an array', raw: '[1, 2]', headers: json, status: 400 },
+        { name: 'a text', raw: '"hello"', headers: json, status: 400 },
+        { name: 'null', raw: 'null', headers: json, status: 400 },
+        {
+          name: 'too large',
+          raw: JSON.stringify({ x: 'y'.repeat(600_000) }),
+          headers: json,
+          status: 413,
+        },
+        {
+          name: 'form encoded',
+          raw: 'a=1',
+          headers: { 'content-type': 'application/x-www-form-urlencoded' },
+          status: 415,
+        },
+        {
+          name: 'plain text',
+          raw: '{"a": 1}',
+          headers: { 'content-type': 'text/plain' },
+          status: 400,
+        },
+      ];
+    for (const { name, raw, headers, status } of cases) {
+      const reply = await studio.call('https', 'POST', CAPTURE, { raw, headers });
+      assert.equal(reply.status, status, name);
+      const answer = JSON.parse(reply.text) as { result: number; msg: string };
+      assert.equal(answer.result, 0, name);
+      assert.ok(answer.msg.length > 0, name);
+    }
+    assert.equal((await captures()).length, count);
+    // And it still works afterwards.
+    assert.equal(((await studio.post(CAPTURE, { ok: true })) as { result: number }).result, 1);
+  });
+});
+
+describe('persistence', () => {
+  it('keeps captures, accounts and likes across a restart', async () => {
+    const studio = await startStudio();
+    try {
+      const { id } = (await studio.post(CAPTURE, {
+        email: 'keep@example.com',
+        text: 'Ünïcode',
+      })) as {
+        id: number;
+      };
+      await studio.post('/app_files/index.php', {
+        action: 'register',
+        email: 'keep@example.com',
+        password: 'kept-password',
+      });
+      const { likes } = (await studio.post('/api/vantrel_app/number_of_likes.php', {
+        id: 101,
+      })) as {
+        likes: number;
+      };
+
+      await studio.restart();
+
+      const stored = (await studio.get('/__test/captures')) as Capture[];
+      assert.deepEqual(stored.find((capture) => capture.id === id)?.record, {
+        email: 'keep@example.com',
+        text: 'Ünïcode',
+      });
+      const again = await studio.call('https', 'POST', '/app_files/index.php', {
+        json: { action: 'register', email: 'keep@example.com', password: 'other-password' },
+      });
+      assert.equal(again.status, 409);
+      const login = (await studio.post('/app_files/index.php', {
+        action: 'login',
+        email: 'keep@example.com',
+        password: 'kept-password',
+      })) as { result: number };
+      assert.equal(login.result, 1);
+      const next = (await studio.post('/api/vantrel_app/number_of_likes.php', { id: 101 })) as {
+        likes: number;
+      };
+      assert.equal(next.likes, likes + 1);
+      // The seed ran once: the catalogue did not grow.
+      const items = (await studio.get('/api/vantrel_app/index.php')) as unknown[];
+      await studio.restart();
+      assert.equal(
+        ((await studio.get('/api/vantrel_app/index.php')) as unknown[]).length,
+        items.length,
+      );
+    } finally {
+      await studio.stop();
+    }
+  });
+});

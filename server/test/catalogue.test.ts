@@ -1,0 +1,165 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, it } from 'node:test';
+import type { DesignItem } from '../src/designItem.js';
+import { startStudio, type Studio } from './support/studio.js';
+
+const OPTION_CONTROLS = [
+  'textIn3d',
+  'sub_text',
+  'fontColor',
+  'backgroundColor',
+  'extrudeColor',
+  'transparentOption',
+  'fontType',
+  'shirtColor',
+  'size',
+];
+
+describe('catalogue', () => {
+  let studio: Studio;
+  before(async () => {
+    studio = await startStudio();
+  });
+  after(() => studio.stop());
+
+  async function portfolio(category: number): Promise<DesignItem[]> {
+    return (await studio.get(`/api/index_all.php?cat=2&subcat=${category}`)) as DesignItem[];
+  }
+
+  it('lists the items for sale with their picture base in the scheme that was asked', async () => {
+    for (const scheme of ['http', 'https'] as const) {
+      const reply = await studio.call(scheme, 'GET', '/api/vantrel_app/index.php', {
+        headers: { accept: 'application/json', 'content-type': 'application/json' },
+      });
+      assert.equal(reply.status, 200);
+      const items = JSON.parse(reply.text) as DesignItem[];
+      assert.ok(items.length >= 6);
+      for (const item of items) {
+        assert.equal(item.isForsale, 1);
+        assert.equal(item.imageUrl, `${studio.server.url(scheme)}/assets/web_sites/`);
+        assert.ok(item.types.length >= 4, `${item.name} has four picture variants`);
+        assert.equal(item.types[3]?.name, '_mid');
+        assert.ok(Array.isArray(item.requiredOptions));
+      }
+      const prices = items.map((item) => typeof item.price);
+      assert.ok(prices.includes('number') && prices.includes('string'));
+      assert.ok(items.some((item) => typeof item.web_id === 'string'));
+      assert.ok(items.some((item) => typeof item.web_id === 'number'));
+    }
+  });
+
+  it('shows every category in the portfolio, with pieces for sale and pieces not for sale', async () => {
+    const all: DesignItem[] = [];
+    for (let category = 1; category <= 7; category += 1) {
+      const pieces = await portfolio(category);
+      assert.ok(pieces.length > 0, `category ${category} has pieces`);
+      assert.ok(pieces.every((piece) => piece.category === category));
+      all.push(...pieces);
+    }
+    assert.ok(all.some((piece) => piece.isForsale === 1));
+    assert.ok(all.some((piece) => piece.isForsale === 0));
+    for (const piece of all) {
+      if (typeof piece.price === 'string') assert.match(piece.price, /^\d+(\.\d+)?$/);
+    }
+    const controls = new Set(all.flatMap((piece) => piece.requiredOptions.map((o) => o.name)));
+    for (const control of OPTION_CONTROLS) assert.ok(controls.has(control), control);
+    const subText = all.filter((piece) => piece.requiredOptions.some((o) => o.name === 'sub_text'));
+    assert.ok(subText.length > 0 && subText.every((piece) => piece.category === 5));
+  });
+
+  it('answers an empty list for an unknown category and refuses malformed queries', async () => {
+    assert.deepEqual(await portfolio(42), []);
+    for (const query of [
+      'cat=2',
+      'cat=2&subcat=x',
+      'cat=3&subcat=1',
+      'subcat=1',
+      'cat=2&subcat=-1',
+    ]) {
+      const reply = await studio.call('https', 'GET', `/api/index_all.php?${query}`);
+      assert.equal(reply.status, 400, query);
+      assert.equal((JSON.parse(reply.text) as { result: number }).result, 0);
+    }
+  });
+
+  it('counts likes one at a time, by numeric and by text web_id', async () => {
+    const items = (await studio.get('/api/vantrel_app/index.php')) as DesignItem[];
+    for (const webId of [101, 'txt-chrome']) {
+      const item = items.find((entry) => entry.web_id === webId);
+      assert.ok(item);
+      const first = (await studio.post('/api/vantrel_app/number_of_likes.php', { id: webId })) as {
+        likes: number;
+      };
+      const second = (await studio.post('/api/vantrel_app/number_of_likes.php', { id: webId })) as {
+        likes: number;
+      };
+      assert.equal(first.likes, item.number_of_likes + 1);
+      assert.equal(second.likes, item.number_of_likes + 2);
+    }
+    const [listed] = (await studio.get('/api/vantrel_app/index.php')) as DesignItem[];
+    assert.equal(listed?.number_of_likes, (items[0]?.number_of_likes ?? 0) + 2);
+  });
+
+  it('refuses likes for unknown designs and malformed bodies', async () => {
+    const cases: [unknown, number][] = [
+      [{ id: 999999 }, 404],
+      [{ id: 'no-such-design' }, 404],
+      [{}, 400],
+      [{ id: null }, 400],
+      [{ id: [101] }, 400],
+      [[101], 400],
+    ];
+    for (const [json, status] of cases) {
+      const reply = await studio.call('http', 'POST', '/api/vantrel_app/number_of_likes.php', {
+        json,
+      });
+      assert.equal(reply.status, status, JSON.stringify(json));
+      assert.equal((JSON.parse(reply.text) as { result: number }).result, 0);
+    }
+  });
+
+  it('offers the five options of the free 3D text', async () => {
+    const reply = await studio.call(
+      'http',
+      'GET',
+      '/api/class/requiredoptions/requiredoptions.class.php',
+    );
+    const options = JSON.parse(reply.text) as { name: string; display_name: string }[];
+    assert.deepEqual(
+      options.map((option) => option.name),
+      ['textIn3d', 'fontColor', 'backgroundColor', 'extrudeColor', 'transparentOption'],
+    );
+    assert.ok(options.every((option) => option.display_name.length > 0));
+  });
+
+  it('names the render server for both actions and refuses other actions', async () => {
+    const base = studio.server.url('https');
+    assert.deepEqual(await studio.get('/api/vantrel_app/url_stuff.php?action=custom_url'), {
+      data: `${base}/render/custom`,
+    });
+    assert.deepEqual(await studio.get('/api/vantrel_app/url_stuff.php?action=wow'), {
+      data: `${base}/render/wow`,
+    });
+    for (const query of ['', '?action=', '?action=render']) {
+      const reply = await studio.call('https', 'GET', `/api/vantrel_app/url_stuff.php${query}`);
+      assert.equal(reply.status, 400, query);
+    }
+  });
+});
+
+describe('render switched off', () => {
+  it('answers the placeholder address for both render actions', async () => {
+    const studio = await startStudio({ renderEnabled: false });
+    try {
+      const placeholder = { data: `http://${studio.server.publicHost}:9000` };
+      for (const action of ['custom_url', 'wow']) {
+        assert.deepEqual(
+          await studio.get(`/api/vantrel_app/url_stuff.php?action=${action}`),
+          placeholder,
+        );
+      }
+    } finally {
+      await studio.stop();
+    }
+  });
+});

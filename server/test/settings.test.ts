@@ -1,0 +1,62 @@
+import assert from 'node:assert/strict';
+import path from 'node:path';
+import { describe, it } from 'node:test';
+import { readSettings } from '../src/settings.js';
+
+describe('settings', () => {
+  it('has working defaults', () => {
+    const settings = readSettings({});
+    assert.equal(settings.port, 8787);
+    assert.equal(settings.bind, '127.0.0.1');
+    assert.equal(settings.publicHost, undefined);
+    assert.equal(settings.dataDir, path.resolve(import.meta.dirname, '..', 'data'));
+    assert.equal(settings.testMode, false);
+    assert.equal(settings.renderEnabled, true);
+    assert.deepEqual(settings.webOrigins, ['http://127.0.0.1:8081', 'http://localhost:8081']);
+    assert.equal(settings.orderSender, 'orders@vantrel.test');
+    assert.equal(settings.smtpUrl, undefined);
+    assert.equal(settings.seedPictures, true);
+  });
+
+  it('reads every variable', () => {
+    const settings = readSettings({
+      STUDIO_PORT: '9100',
+      STUDIO_BIND: '0.0.0.0',
+      STUDIO_PUBLIC_HOST: '192.168.1.20:9100',
+      STUDIO_DATA_DIR: 'relative/data',
+      STUDIO_TEST_MODE: '1',
+      STUDIO_RENDER: 'off',
+      STUDIO_WEB_ORIGINS: ' http://a.test:1 ,https://b.test ',
+      STUDIO_ORDER_SENDER: 'Orders@Studio.test',
+      STUDIO_SMTP_URL: 'smtp://mail.studio.test:587',
+      STUDIO_SEED_PICTURES: '0',
+      STUDIO_TLS_CERT_FILE: '/etc/studio/cert.pem',
+      STUDIO_TLS_KEY_FILE: '/etc/studio/key.pem',
+    });
+    assert.deepEqual(settings, {
+      port: 9100,
+      bind: '0.0.0.0',
+      publicHost: '192.168.1.20:9100',
+      dataDir: path.resolve('relative/data'),
+      testMode: true,
+      renderEnabled: false,
+      webOrigins: ['http://a.test:1', 'https://b.test'],
+      orderSender: 'orders@studio.test',
+      smtpUrl: 'smtp://mail.studio.test:587',
+      seedPictures: false,
+      tlsCertFile: '/etc/studio/cert.pem',
+      tlsKeyFile: '/etc/studio/key.pem',
+    });
+  });
+
+  it('refuses values it cannot read', () => {
+    const cases: Record<string, string>[] = [
+      { STUDIO_PORT: 'eighty' },
+      { STUDIO_PORT: '70000' },
+      { STUDIO_TEST_MODE: 'maybe' },
+      { STUDIO_RENDER: 'sometimes' },
+      { STUDIO_TLS_CERT_FILE: '/etc/studio/cert.pem' },
+    ];
+    for (const env of cases) assert.throws(() => readSettings(env), JSON.stringify(env));
+  });
+});

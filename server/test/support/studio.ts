@@ -1,0 +1,142 @@
+import http from 'node:http';
+import https from 'node:https';
+import { mkdtemp, rm } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import type { Scheme } from '../../src/publicAddress.js';
+import type { Settings } from '../../src/settings.js';
+import { createStudioServer, type StudioServer } from '../../src/studioServer.js';
+
+export interface Reply {
+  status: number;
+  headers: http.IncomingHttpHeaders;
+  text: string;
+  body: Buffer;
+}
+
+export interface CallOptions {
+  /** Sent as JSON with the app's headers. */
+  json?: unknown;
+  /** Sent as is, with the headers given. */
+  raw?: string | Buffer;
+  headers?: Record<string, string>;
+  timeoutMs?: number;
+}
+
+export interface Studio {
+  server: StudioServer;
+  dataDir: string;
+  logLines: string[];
+  call(scheme: Scheme, method: string, path: string, options?: CallOptions): Promise<Reply>;
+  /** GET or POST over HTTPS, answer parsed as JSON. */
+  get(path: string): Promise<unknown>;
+  post(path: string, json: unknown): Promise<unknown>;
+  restart(): Promise<void>;
+  stop(): Promise<void>;
+}
+
+export function testSettings(dataDir: string, overrides: Partial<Settings> = {}): Settings {
+  return {
+    port: 0,
+    bind: '127.0.0.1',
+    publicHost: undefined,
+    dataDir,
+    testMode: true,
+    renderEnabled: true,
+    webOrigins: ['http://localhost:8081'],
+    orderSender: 'orders@vantrel.test',
+    smtpUrl: undefined,
+    seedPictures: false,
+    tlsCertFile: undefined,
+    tlsKeyFile: undefined,
+    ...overrides,
+  };
+}
+
+/** A real server on a free port with its own data directory, removed again by stop(). */
+export async function startStudio(overrides: Partial<Settings> = {}): Promise<Studio> {
+  const dataDir = overrides.dataDir ?? (await mkdtemp(path.join(os.tmpdir(), 'studio-test-')));
+  const logLines: string[] = [];
+  const start = (): Promise<StudioServer> =>
+    createStudioServer(testSettings(dataDir, overrides), { log: (line) => logLines.push(line) });
+  let server = await start();
+
+  const studio: Studio = {
+    get server() {
+      return server;
+    },
+    dataDir,
+    logLines,
+    call: (scheme, method, urlPath, options = {}) =>
+      send(scheme, server.port, method, urlPath, options),
+    async get(urlPath) {
+      return parsed(await studio.call('https', 'GET', urlPath));
+    },
+    async post(urlPath, json) {
+      return parsed(await studio.call('https', 'POST', urlPath, { json }));
+    },
+    async restart() {
+      await server.close();
+      server = await start();
+    },
+    async stop() {
+      await server.close();
+      if (overrides.dataDir === undefined) await rm(dataDir, { recursive: true, force: true });
+    },
+  };
+  return studio;
+}
+
+function parsed(reply: Reply): unknown {
+  if (reply.status >= 400) throw new Error(`HTTP ${reply.status}: ${reply.text}`);
+  return JSON.parse(reply.text);
+}
+
+export function send(
+  scheme: Scheme,
+  port: number,
+  method: string,
+  urlPath: string,
+  options: CallOptions = {},
+): Promise<Reply> {
+  const headers: Record<string, string> = { ...options.headers };
+  let payload: string | Buffer | undefined = options.raw;
+  if (options.json !== undefined) {
+    payload = JSON.stringify(options.json);
+    headers['accept'] ??= 'application/json';
+    headers['content-type'] ??= 'application/json';
+  }
+  if (payload !== undefined) headers['content-length'] ??= String(Buffer.byteLength(payload));
+  const client = scheme === 'https' ? https : http;
+  return new Promise((resolve, reject) => {
+    const request = client.request(
+      {
+        host: '127.0.0.1',
+        port,
+        method,
+        path: urlPath,
+        headers,
+        agent: false,
+        rejectUnauthorized: false,
+        timeout: options.timeoutMs ?? 10_000,
+      },
+      (response) => {
+        const chunks: Buffer[] = [];
+        response.on('data', (chunk: Buffer) => chunks.push(chunk));
+        response.on('error', reject);
+        response.on('end', () => {
+          const body = Buffer.concat(chunks);
+          resolve({
+            status: response.statusCode ?? 0,
+            headers: response.headers,
+            text: body.toString('utf8'),
+            body,
+          });
+        });
+      },
+    );
+    request.on('timeout', () => request.destroy(new Error('timed out')));
+    request.on('error', reject);
+    request.end(payload);
+  });
+}

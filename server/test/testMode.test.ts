@@ -1,0 +1,178 @@
+import assert from 'node:assert/strict';
+import { mkdtemp, rm } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { after, afterEach, before, describe, it } from 'node:test';
+import type { LoggedRequest } from '../src/requestLog.js';
+import { createStudioServer } from '../src/studioServer.js';
+import { startStudio, testSettings, type Studio } from './support/studio.js';
+
+const INDEX = '/api/vantrel_app/index.php';
+const LIKES = '/api/vantrel_app/number_of_likes.php';
+
+describe('test mode', () => {
+  let studio: Studio;
+  before(async () => {
+    studio = await startStudio();
+  });
+  after(() => studio.stop());
+  afterEach(async () => {
+    await studio.call('http', 'DELETE', '/__test/faults');
+  });
+
+  const fault = (json: object) => studio.call('http', 'POST', '/__test/faults', { json });
+
+  it('logs every request with method, path, scheme, headers and body, newest last', async () => {
+    assert.equal((await studio.call('http', 'DELETE', '/__test/requests')).status, 200);
+    await studio.call('https', 'POST', LIKES, { json: { id: 'txt-chrome' } });
+    await studio.call('http', 'GET', '/dec/sample.jpg?size=big');
+    await studio.call('https', 'POST', '/app_files/index.php', {
+      json: {
+        action: 'login',
+        email: 'a@example.com',
+        password: 'hunter22',
+        nested: { password: 'x' },
+      },
+    });
+    await studio.call('http', 'POST', LIKES, {
+      raw: '{"id": 1',
+      headers: { 'content-type': 'application/json' },
+    });
+    await studio.call('http', 'OPTIONS', INDEX, {
+      headers: { origin: 'http://localhost:8081', 'access-control-request-method': 'GET' },
+    });
+
+    const log = (await studio.get('/__test/requests')) as LoggedRequest[];
+    assert.deepEqual(
+      log.map((entry) => [entry.method, entry.path, entry.scheme]),
+      [
+        ['POST', LIKES, 'https'],
+        ['GET', '/dec/sample.jpg', 'http'],
+        ['POST', '/app_files/index.php', 'https'],
+        ['POST', LIKES, 'http'],
+        ['OPTIONS', INDEX, 'http'],
+      ],
+    );
+    const [like, media, account, broken] = log;
+    assert.deepEqual(like?.body, { id: 'txt-chrome' });
+    assert.equal(like?.headers['content-type'], 'application/json');
+    assert.equal(media?.url, '/dec/sample.jpg?size=big');
+    assert.equal(media?.body, null);
+    assert.deepEqual(account?.body, {
+      action: 'login',
+      email: 'a@example.com',
+      password: '[redacted]',
+      nested: { password: '[redacted]' },
+    });
+    assert.equal(broken?.body, '{"id": 1', 'a body that is not JSON is logged as text');
+    assert.ok(log.every((entry) => !Number.isNaN(Date.parse(entry.time))));
+    assert.ok(!JSON.stringify(log).includes('hunter22'));
+  });
+
+  it('answers with the injected status, a body that is not JSON, or an empty body', async () => {
+    const cases: { kind: string; status?: number; expect: number; text: (t: string) => boolean }[] =
+      [
+        { kind: 'status', status: 503, expect: 503, text: (t) => JSON.parse(t).result === 0 },
+        { kind: 'status', expect: 500, text: (t) => JSON.parse(t).result === 0 },
+        { kind: 'not_json', expect: 200, text: (t) => t.length > 0 && !isJson(t) },
+        { kind: 'empty', expect: 200, text: (t) => t === '' },
+      ];
+    for (const { kind, status, expect, text } of cases) {
+      assert.equal((await fault({ path: INDEX, kind, status })).status, 200);
+      for (const scheme of ['http', 'https'] as const) {
+        const reply = await studio.call(scheme, 'GET', `${INDEX}?any=query`, {
+          headers: { origin: 'http://localhost:8081' },
+        });
+        assert.equal(reply.status, expect, kind);
+        assert.ok(text(reply.text), `${kind}: ${reply.text}`);
+        assert.equal(reply.headers['access-control-allow-origin'], 'http://localhost:8081');
+      }
+    }
+  });
+
+  it('hangs or drops the connection', async () => {
+    await fault({ path: INDEX, kind: 'hang' });
+    await assert.rejects(studio.call('https', 'GET', INDEX, { timeoutMs: 300 }), /timed out/);
+    await fault({ path: INDEX, kind: 'drop' });
+    await assert.rejects(studio.call('http', 'GET', INDEX), /socket hang up|ECONNRESET/);
+    const log = (await studio.get('/__test/requests')) as LoggedRequest[];
+    assert.ok(
+      log.filter((entry) => entry.path === INDEX).length >= 2,
+      'faulted requests are logged',
+    );
+  });
+
+  it('spoils only the given number of requests, only on its path, until cleared', async () => {
+    await fault({ path: INDEX, kind: 'status', status: 502, times: 2 });
+    await fault({ path: LIKES, kind: 'status', status: 500 });
+    const statuses = [];
+    for (let i = 0; i < 3; i += 1) statuses.push((await studio.call('http', 'GET', INDEX)).status);
+    assert.deepEqual(statuses, [502, 502, 200]);
+    assert.equal((await studio.call('http', 'GET', '/api/app_languages/en.json')).status, 200);
+    assert.equal((await studio.call('http', 'DELETE', '/__test/faults')).status, 200);
+    assert.equal((await studio.call('http', 'POST', LIKES, { json: { id: 101 } })).status, 200);
+  });
+
+  it('refuses malformed faults', async () => {
+    const cases = [
+      { path: INDEX },
+      { path: INDEX, kind: 'explode' },
+      { path: 'api/no-slash', kind: 'empty' },
+      { path: `${INDEX}?q=1`, kind: 'empty' },
+      { path: INDEX, kind: 'status', status: 99 },
+      { path: INDEX, kind: 'status', times: 0 },
+    ];
+    for (const json of cases) assert.equal((await fault(json)).status, 400, JSON.stringify(json));
+  });
+
+  it('closes promptly while a request hangs', async () => {
+    const other = await startStudio();
+    await other.call('http', 'POST', '/__test/faults', { json: { path: INDEX, kind: 'hang' } });
+    const hanging = other.call('http', 'GET', INDEX).catch((error: unknown) => error);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    const started = Date.now();
+    await other.stop();
+    assert.ok(Date.now() - started < 2000);
+    assert.ok((await hanging) instanceof Error);
+  });
+});
+
+describe('without test mode', () => {
+  it('has no test routes and keeps no request log', async () => {
+    const studio = await startStudio({ testMode: false });
+    try {
+      for (const [method, route] of [
+        ['GET', '/__test/requests'],
+        ['GET', '/__test/outbox'],
+        ['GET', '/__test/captures'],
+        ['POST', '/__test/faults'],
+      ] as const) {
+        const reply = await studio.call('http', method, route, { json: {} });
+        assert.equal(reply.status, 404, route);
+      }
+    } finally {
+      await studio.stop();
+    }
+  });
+
+  it('is refused in production', async () => {
+    const dataDir = await mkdtemp(path.join(os.tmpdir(), 'studio-test-'));
+    const previous = process.env.NODE_ENV;
+    process.env.NODE_ENV = 'production';
+    try {
+      await assert.rejects(createStudioServer(testSettings(dataDir)), /production/);
+    } finally {
+      process.env.NODE_ENV = previous;
+      await rm(dataDir, { recursive: true, force: true });
+    }
+  });
+});
+
+function isJson(text: string): boolean {
+  try {
+    JSON.parse(text);
+    return true;
+  } catch {
+    return false;
+  }
+}

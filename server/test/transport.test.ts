@@ -1,0 +1,140 @@
+import assert from 'node:assert/strict';
+import { X509Certificate } from 'node:crypto';
+import { readFile } from 'node:fs/promises';
+import http from 'node:http';
+import https from 'node:https';
+import net from 'node:net';
+import path from 'node:path';
+import tls from 'node:tls';
+import { after, before, describe, it } from 'node:test';
+import { startStudio, type Studio } from './support/studio.js';
+
+const WEB = 'http://localhost:8081';
+
+describe('transport', () => {
+  let studio: Studio;
+  before(async () => {
+    studio = await startStudio();
+  });
+  after(() => studio.stop());
+
+  it('speaks HTTP and HTTPS on one port, several requests per connection', async () => {
+    for (const [client, scheme] of [
+      [http, 'http'],
+      [https, 'https'],
+    ] as const) {
+      const agent = new client.Agent({ keepAlive: true, maxSockets: 1 });
+      const sockets = new Set<net.Socket>();
+      for (let i = 0; i < 3; i += 1) {
+        const text = await new Promise<string>((resolve, reject) => {
+          const request = client.request(
+            {
+              host: '127.0.0.1',
+              port: studio.server.port,
+              path: '/api/app_languages/fr.json',
+              agent,
+              rejectUnauthorized: false,
+            },
+            (response) => {
+              let body = '';
+              response.on('data', (chunk: Buffer) => (body += chunk.toString('utf8')));
+              response.on('end', () => resolve(body));
+            },
+          );
+          request.on('socket', (socket: net.Socket) => sockets.add(socket));
+          request.on('error', reject);
+          request.end();
+        });
+        assert.equal((JSON.parse(text) as { languageCode: string }).languageCode, 'fr', scheme);
+      }
+      assert.equal(sockets.size, 1, `${scheme} kept its connection`);
+      agent.destroy();
+    }
+  });
+
+  it('keeps one self-signed certificate for the local addresses across restarts', async () => {
+    const pem = await readFile(path.join(studio.dataDir, 'tls', 'cert.pem'), 'utf8');
+    const cert = new X509Certificate(pem);
+    assert.ok(cert.checkIP('127.0.0.1'));
+    assert.ok(cert.checkHost('localhost'));
+    const served = await new Promise<string>((resolve, reject) => {
+      const socket = tls.connect(
+        { host: '127.0.0.1', port: studio.server.port, rejectUnauthorized: false },
+        () => {
+          resolve(socket.getPeerX509Certificate()?.fingerprint256 ?? '');
+          socket.end();
+        },
+      );
+      socket.on('error', reject);
+    });
+    assert.equal(served, cert.fingerprint256);
+    await studio.restart();
+    assert.equal(await readFile(path.join(studio.dataDir, 'tls', 'cert.pem'), 'utf8'), pem);
+
+    // A new public host gets a certificate that names it.
+    const moved = await startStudio({ dataDir: studio.dataDir, publicHost: 'studio.test:8443' });
+    try {
+      const renewed = new X509Certificate(
+        await readFile(path.join(studio.dataDir, 'tls', 'cert.pem'), 'utf8'),
+      );
+      assert.equal(renewed.checkHost('studio.test'), 'studio.test');
+      assert.notEqual(renewed.fingerprint256, cert.fingerprint256);
+    } finally {
+      await moved.stop();
+    }
+  });
+
+  it('lets the web app preflight JSON posts and GETs with a content type', async () => {
+    const preflights: [string, string][] = [
+      ['/api/vantrel_app/captureData.php', 'POST'],
+      ['/app_files/index.php', 'POST'],
+      ['/api/vantrel_app/index.php', 'GET'],
+    ];
+    for (const [route, method] of preflights) {
+      for (const scheme of ['http', 'https'] as const) {
+        const reply = await studio.call(scheme, 'OPTIONS', route, {
+          headers: {
+            origin: WEB,
+            'access-control-request-method': method,
+            'access-control-request-headers': 'accept,content-type',
+          },
+        });
+        assert.equal(reply.status, 204, `${route} ${scheme}`);
+        assert.equal(reply.headers['access-control-allow-origin'], WEB);
+        assert.match(String(reply.headers['access-control-allow-methods']), new RegExp(method));
+        assert.match(String(reply.headers['access-control-allow-headers']), /content-type/);
+      }
+    }
+    const answer = await studio.call('https', 'POST', '/api/vantrel_app/captureData.php', {
+      json: { from: 'web' },
+      headers: { origin: WEB },
+    });
+    assert.equal(answer.headers['access-control-allow-origin'], WEB);
+  });
+
+  it('gives other origins no CORS permission', async () => {
+    const reply = await studio.call('https', 'GET', '/api/vantrel_app/index.php', {
+      headers: { origin: 'https://evil.example' },
+    });
+    assert.equal(reply.status, 200);
+    assert.equal(reply.headers['access-control-allow-origin'], undefined);
+  });
+
+  it('survives garbage on the wire', async () => {
+    for (const garbage of [
+      'NOT HTTP AT ALL\r\n\r\n',
+      '\x16\x03\x01\x00\x05hello',
+      '\x00\xff\xfe',
+    ]) {
+      await new Promise<void>((resolve) => {
+        const socket = net.connect(studio.server.port, '127.0.0.1', () => socket.write(garbage));
+        socket.on('data', () => undefined);
+        socket.on('error', () => resolve());
+        socket.on('close', () => resolve());
+        setTimeout(() => socket.destroy(), 500);
+      });
+    }
+    const reply = await studio.call('https', 'GET', '/api/app_languages/en.json');
+    assert.equal(reply.status, 200);
+  });
+});
