@@ -95,7 +95,9 @@ for (const { name, count, record } of cases) {
   });
 }
 console.table(rows);
-console.log('ms are medians, pictures per second are from the means; ratio = ours ms / bare encode ms');
+console.log(
+  'ms are medians, pictures per second are from the means; ratio = ours ms / bare encode ms',
+);
 console.log(
   `peak RSS ${(peakRss / 2 ** 20).toFixed(0)} MB (max RSS of the process ${(process.resourceUsage().maxRSS / 1024).toFixed(0)} MB)`,
 );

@@ -1,7 +1,7 @@
 import { createPicture } from './createPicture.js';
 import { drawText3d } from './drawText3d.js';
 import type { Backdrop } from './imageFormat.js';
-import { lookDepth, lookStyle, type Look } from './look.js';
+import { lookStyle, type Look } from './look.js';
 import { fitBox, placeBlock } from './placement.js';
 import { textBlock } from './textBlock.js';
 import { EM } from './textMetrics.js';
