@@ -13,6 +13,19 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
   ios: { bundleIdentifier: 'com.vantrel.app', supportsTablet: true, usesAppleSignIn: true },
   android: { package: 'com.vantrel.app' },
   web: { bundler: 'metro', output: 'single' },
-  plugins: ['expo-font', 'expo-localization', 'expo-apple-authentication', 'expo-web-browser'],
+  plugins: [
+    'expo-font',
+    'expo-localization',
+    'expo-apple-authentication',
+    'expo-web-browser',
+    [
+      'expo-media-library',
+      {
+        photosPermission: 'Allow Vantrel to save your designs to your photos.',
+        savePhotosPermission: 'Allow Vantrel to save your designs to your photos.',
+        isAccessMediaLocationEnabled: false,
+      },
+    ],
+  ],
   extra: readDeploymentSettings(process.env),
 });

@@ -20,7 +20,7 @@ describe('app shell', () => {
   it('a stored user record shows the signed-in tree after the restore', async () => {
     const app = await openApp({ store: { data_: record('ann@example.com') } });
     const { page } = app;
-    await page.getByText('Home', { exact: true }).waitFor();
+    await page.getByText('Sketch Service Coming Soon!!!', { exact: true }).waitFor();
     await page.getByRole('button', { name: 'Menu' }).first().click();
     for (const entry of ['SETTINGS', 'DELETE ACCOUNT']) {
       await page.getByText(entry, { exact: true }).first().waitFor();
@@ -41,7 +41,7 @@ describe('app shell', () => {
     const app = await openApp();
     await app.writeStore('data_', record('bo@example.com'));
     await app.page.reload();
-    await app.page.getByText('Home', { exact: true }).waitFor();
+    await app.page.getByText('Sketch Service Coming Soon!!!', { exact: true }).waitFor();
     await app.page.getByRole('button', { name: 'Menu' }).first().click();
     await app.page.getByText('DELETE ACCOUNT', { exact: true }).first().waitFor();
     expect(await app.readStore('data_')).toBe(record('bo@example.com'));

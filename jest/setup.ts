@@ -21,3 +21,6 @@ jest.mock('../src/platform/notifications', () => require('./fakes/notifications'
 jest.mock('../src/platform/alert', () => require('./fakes/alert'));
 jest.mock('../src/platform/shareSheet', () => require('./fakes/shareSheet'));
 jest.mock('../src/platform/locale', () => require('./fakes/locale'));
+jest.mock('../src/platform/gallery', () => require('./fakes/gallery'));
+jest.mock('../src/platform/googleSignIn', () => require('./fakes/googleSignIn'));
+jest.mock('../src/platform/appleSignIn', () => require('./fakes/appleSignIn'));

@@ -42,6 +42,7 @@ const free = {
 };
 
 const factor = Number(process.argv[2] ?? 1);
+if (!(factor > 0)) throw new Error('usage: benchRender [scale of the picture counts, > 0]');
 const cases: Case[] = [
   { name: 'order JPG', count: 300, record: { ...order, file_type: 'JPG', transparent: false } },
   {

@@ -4,6 +4,17 @@ import { fakeStore } from '../../jest/fakes/deviceStore';
 import App from './App';
 import { initialSessionState, sessionReducer } from './sessionState';
 
+// The shell is under test here: the signed-out screens stand in as their route names.
+jest.mock('../screens/account/Tamsel', () => ({
+  Tamsel: jest.requireActual('../components/PlaceholderScreens').DrawerPlaceholder,
+}));
+jest.mock('../screens/account/LogIn', () => ({
+  LogIn: jest.requireActual('../components/PlaceholderScreens').DrawerPlaceholder,
+}));
+jest.mock('../screens/account/CreateAccount', () => ({
+  CreateAccount: jest.requireActual('../components/PlaceholderScreens').DrawerPlaceholder,
+}));
+
 const userRecord = (email: string) => JSON.stringify({ email, verified: 1, type_of: 'Korvath' });
 
 describe('start-up restore', () => {
@@ -11,7 +22,7 @@ describe('start-up restore', () => {
     fakeStore.reset({ data_: userRecord('ann@example.com') });
     render(<App />);
     expect(screen.getByText('Tamsel')).toBeTruthy();
-    expect(await screen.findByText('Home')).toBeTruthy();
+    expect(await screen.findByText('Wall Designs')).toBeTruthy();
     expect(screen.queryByText('Tamsel')).toBeNull();
   });
 
@@ -46,7 +57,7 @@ describe('drawers', () => {
   it('lists the signed-in entries', async () => {
     fakeStore.reset({ data_: userRecord('ann@example.com') });
     render(<App />);
-    await screen.findByText('Home');
+    await screen.findByText('Wall Designs');
     fireEvent.press(screen.getByRole('button', { name: 'Menu' }));
     expect(screen.getByText('SETTINGS')).toBeTruthy();
     expect(screen.getByText('DELETE ACCOUNT')).toBeTruthy();

@@ -1,4 +1,10 @@
-import { DrawerPlaceholder, StackPlaceholder } from '../components/PlaceholderScreens';
+import { StackPlaceholder } from '../components/PlaceholderScreens';
+import { Delete_account } from '../screens/account/Delete_account';
+import { Settings } from '../screens/account/Settings';
+import { HomeView } from '../screens/home/HomeView';
+import { MySketches } from '../screens/portfolio/MySketches';
+import { PortfolioView } from '../screens/portfolio/PortfolioView';
+import { PortfolioWork } from '../screens/portfolio/PortfolioWork';
 import { AppConfig } from '../config/AppConfig';
 import { Drawer, Stack } from './navigators';
 import {
@@ -18,19 +24,15 @@ function MyDrawer() {
         sceneStyle: { backgroundColor: AppConfig.backgroundColor },
       }}
     >
-      <Drawer.Screen
-        name="Home"
-        component={DrawerPlaceholder}
-        options={drawerItem('HOME', 'home')}
-      />
+      <Drawer.Screen name="Home" component={HomeView} options={drawerItem('HOME', 'home')} />
       <Drawer.Screen
         name="MY SETTINGS"
-        component={DrawerPlaceholder}
+        component={Settings}
         options={drawerItem('SETTINGS', 'settings')}
       />
       <Drawer.Screen
         name="Delete Account"
-        component={DrawerPlaceholder}
+        component={Delete_account}
         options={drawerItem('DELETE ACCOUNT', 'settings')}
       />
     </Drawer.Navigator>
@@ -46,7 +48,7 @@ export function SignedInTree() {
         component={StackPlaceholder}
         options={{ title: 'Thank you', headerLeft: () => null, gestureEnabled: false }}
       />
-      <Stack.Screen name="MySketches" component={StackPlaceholder} />
+      <Stack.Screen name="MySketches" component={MySketches} />
       <Stack.Screen
         name="PickPaymentType"
         component={StackPlaceholder}
@@ -69,10 +71,10 @@ export function SignedInTree() {
       />
       <Stack.Screen
         name="PortfolioWork"
-        component={StackPlaceholder}
+        component={PortfolioWork}
         options={{ title: 'portfolio' }}
       />
-      <Stack.Screen name="PortfolioView" component={StackPlaceholder} />
+      <Stack.Screen name="PortfolioView" component={PortfolioView} />
       <Stack.Screen
         name="CustomizeOrder"
         component={StackPlaceholder}

@@ -1,4 +1,10 @@
-import { DrawerPlaceholder, StackPlaceholder } from '../components/PlaceholderScreens';
+import { StackPlaceholder } from '../components/PlaceholderScreens';
+import { CreateAccount } from '../screens/account/CreateAccount';
+import { LogIn } from '../screens/account/LogIn';
+import { Tamsel } from '../screens/account/Tamsel';
+import { MySketches } from '../screens/portfolio/MySketches';
+import { PortfolioView } from '../screens/portfolio/PortfolioView';
+import { PortfolioWork } from '../screens/portfolio/PortfolioWork';
 import { Drawer, Stack } from './navigators';
 import {
   drawerHostOptions,
@@ -11,19 +17,11 @@ import {
 function MyDrawer_Out() {
   return (
     <Drawer.Navigator initialRouteName="Tamsel" screenOptions={drawerScreenOptions}>
-      <Drawer.Screen
-        name="Tamsel"
-        component={DrawerPlaceholder}
-        options={drawerItem('HOME', 'home')}
-      />
-      <Drawer.Screen
-        name="LogIn"
-        component={DrawerPlaceholder}
-        options={drawerItem('LOG IN', 'log-in')}
-      />
+      <Drawer.Screen name="Tamsel" component={Tamsel} options={drawerItem('HOME', 'home')} />
+      <Drawer.Screen name="LogIn" component={LogIn} options={drawerItem('LOG IN', 'log-in')} />
       <Drawer.Screen
         name="CreateAccount"
-        component={DrawerPlaceholder}
+        component={CreateAccount}
         options={drawerItem('CREATE ACCOUNT', 'person-add')}
       />
     </Drawer.Navigator>
@@ -34,8 +32,8 @@ export function SignedOutTree() {
   return (
     <Stack.Navigator initialRouteName="Home" screenOptions={stackScreenOptions}>
       <Stack.Screen name="Home" component={MyDrawer_Out} options={drawerHostOptions} />
-      <Stack.Screen name="PortfolioWork" component={StackPlaceholder} />
-      <Stack.Screen name="PortfolioView" component={StackPlaceholder} />
+      <Stack.Screen name="PortfolioWork" component={PortfolioWork} />
+      <Stack.Screen name="PortfolioView" component={PortfolioView} />
       <Stack.Screen
         name="CustomizeOrder"
         component={StackPlaceholder}
@@ -47,7 +45,7 @@ export function SignedOutTree() {
         component={StackPlaceholder}
         options={{ ...free3dTextOptions, headerStyle: { backgroundColor: 'skyblue' } }}
       />
-      <Stack.Screen name="MySketches" component={StackPlaceholder} />
+      <Stack.Screen name="MySketches" component={MySketches} />
     </Stack.Navigator>
   );
 }

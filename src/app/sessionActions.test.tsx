@@ -27,6 +27,22 @@ jest.mock('../components/PlaceholderScreens', () => {
   return { DrawerPlaceholder: Probe, StackPlaceholder: Probe };
 });
 
+// The signed-out screens are swapped for the same probe.
+jest.mock('../screens/account/Tamsel', () => ({
+  Tamsel: require('../components/PlaceholderScreens').DrawerPlaceholder,
+}));
+jest.mock('../screens/account/LogIn', () => ({
+  LogIn: require('../components/PlaceholderScreens').DrawerPlaceholder,
+}));
+jest.mock('../screens/account/CreateAccount', () => ({
+  CreateAccount: require('../components/PlaceholderScreens').DrawerPlaceholder,
+}));
+jest.mock('../screens/home/HomeView', () => ({
+  HomeView: jest.requireMock<typeof import('../components/PlaceholderScreens')>(
+    '../components/PlaceholderScreens',
+  ).DrawerPlaceholder,
+}));
+
 describe('session actions', () => {
   it.each([
     ['sign in', 'Home'],

@@ -1,9 +1,20 @@
-import type { LooseFlag } from './looseFlag';
+import { isJsonObject } from './jsonObject';
+import { asLooseFlag, type LooseFlag } from './looseFlag';
 
 /** One control an order form shows, in page order. */
 export interface RequiredOption {
   name: string;
   display_name: string;
+}
+
+/** An option list as the backend sends it; entries without a text name and label are skipped. */
+export function parseRequiredOptions(value: unknown): RequiredOption[] | undefined {
+  if (!Array.isArray(value)) return undefined;
+  return value.flatMap((entry: unknown) =>
+    isJsonObject(entry) && typeof entry.name === 'string' && typeof entry.display_name === 'string'
+      ? [{ name: entry.name, display_name: entry.display_name }]
+      : [],
+  );
 }
 
 /** A picture variant: `name` goes between the item's `imageUrl` and `filename`. */
@@ -30,4 +41,75 @@ export interface DesignItem {
   theme_is_ready?: unknown;
   requiredOptions?: RequiredOption[];
   [field: string]: unknown;
+}
+
+const text = (value: unknown): string | undefined =>
+  typeof value === 'string' ? value : undefined;
+
+const num = (value: unknown): number | undefined => (typeof value === 'number' ? value : undefined);
+
+const numOrText = (value: unknown): number | string | undefined =>
+  typeof value === 'number' || typeof value === 'string' ? value : undefined;
+
+// Sizes may come as numeric texts; they only size a picture, so they are read as numbers.
+function size(value: unknown): number | undefined {
+  if (typeof value === 'number') return value;
+  return typeof value === 'string' && value.trim() !== '' && Number.isFinite(Number(value))
+    ? Number(value)
+    : undefined;
+}
+
+function parseVariant(value: unknown): PictureVariant | undefined {
+  if (!isJsonObject(value) || typeof value.name !== 'string') return undefined;
+  const width = size(value.width);
+  const height = size(value.height);
+  return width === undefined || height === undefined
+    ? undefined
+    : { ...value, name: value.name, width, height };
+}
+
+// Screens pick variants by position, so one bad entry drops the whole list rather than shift it.
+function parseVariants(value: unknown): PictureVariant[] | undefined {
+  if (!Array.isArray(value)) return undefined;
+  const variants = value.map(parseVariant);
+  return variants.every((variant) => variant !== undefined) ? variants : undefined;
+}
+
+/** One entry as delivered; a known field of an unexpected type is left out, the rest is kept. */
+export function parseDesignItem(value: unknown): DesignItem | undefined {
+  if (!isJsonObject(value)) return undefined;
+  return {
+    ...value,
+    id: num(value.id),
+    web_id: numOrText(value.web_id),
+    name: text(value.name),
+    notes: text(value.notes),
+    price: numOrText(value.price),
+    isForsale: asLooseFlag(value.isForsale),
+    number_of_likes: numOrText(value.number_of_likes),
+    imageUrl: text(value.imageUrl),
+    filename: text(value.filename),
+    types: parseVariants(value.types),
+    category: num(value.category),
+    theme: text(value.theme),
+    requiredOptions: parseRequiredOptions(value.requiredOptions),
+  };
+}
+
+/** The entries of a list answer, in the backend's order; anything but a list gives none. */
+export function parseDesignItems(value: unknown): DesignItem[] {
+  if (!Array.isArray(value)) return [];
+  return value.flatMap((entry: unknown): DesignItem[] => {
+    const item = parseDesignItem(entry);
+    return item ? [item] : [];
+  });
+}
+
+/**
+ * The items-for-sale answer: null, or an object carrying `result`, is no list and gives null;
+ * anything else is accepted, an empty array too.
+ */
+export function parseItemsForSale(value: unknown): DesignItem[] | null {
+  if (value === null || (isJsonObject(value) && 'result' in value)) return null;
+  return parseDesignItems(value);
 }

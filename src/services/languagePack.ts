@@ -1,4 +1,5 @@
 import { deviceStore } from '../platform/deviceStore';
+import { isJsonObject } from './jsonObject';
 import { StoreKeys } from './storeKeys';
 
 // Keys the screens show or send; a pack may carry more, which are kept as served.
@@ -50,7 +51,7 @@ export type LanguagePack = { [K in PackTextKey]?: string } & { [key: string]: un
 
 /** A pack is any JSON object; anything else is no pack. A known key that is not a text is dropped. */
 export function parseLanguagePack(value: unknown): LanguagePack | null {
-  if (value === null || typeof value !== 'object' || Array.isArray(value)) return null;
+  if (!isJsonObject(value)) return null;
   const pack: Record<string, unknown> = { ...value };
   for (const key of PACK_TEXT_KEYS) {
     if (key in pack && typeof pack[key] !== 'string') delete pack[key];

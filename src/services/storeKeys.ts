@@ -5,6 +5,8 @@ export const StoreKeys = {
   languageCode: 'languageCode',
   languagePack: 'LANGUAGES',
   appleEmail: 'email',
+  // Apple's user identifier, so a return sign-in can ask whether the credential still holds.
+  appleUser: 'appleUser',
   onBoarding: 'onBoarding',
   google: 'google',
 } as const;

@@ -1,3 +1,4 @@
+import { isJsonObject } from './jsonObject';
 import { asLooseFlag, type LooseFlag } from './looseFlag';
 
 export type SignInKind = 'Korvath' | 'Google' | 'Apple';
@@ -13,11 +14,8 @@ export interface UserRecord {
 
 /** Parses the stored text; throws when it is not a JSON object, which callers count as a failure. */
 export function parseUserRecord(text: string | null): UserRecord {
-  const value: unknown = text === null ? null : JSON.parse(text);
-  if (value === null || typeof value !== 'object' || Array.isArray(value)) {
-    throw new Error('no user record stored');
-  }
-  const fields = value as Record<string, unknown>;
+  const fields: unknown = text === null ? null : JSON.parse(text);
+  if (!isJsonObject(fields)) throw new Error('no user record stored');
   const record: UserRecord = { ...fields };
   record.email = typeof fields.email === 'string' ? fields.email : undefined;
   record.verified = asLooseFlag(fields.verified);

@@ -15,10 +15,14 @@ export interface Text3dStyle {
 
 type Composite = SKRSContext2D['globalCompositeOperation'];
 
-/** Caps the work for absurd depths; beyond it layers are more than a pixel apart. */
+/** Caps the work for absurd depths, spreading the layers further apart. */
 const MAX_LAYERS = 512;
-/** Text of this size in pixels gets one layer per pixel of depth; larger text, fewer. */
-const PIXELS_PER_LAYER_STEP = 128;
+/**
+ * Layers stand this many pixels apart, or this share of an em for large text: steps that
+ * small hide in the anti-aliased edges.
+ */
+const LAYER_STEP = 1.5;
+const LAYER_STEP_EM = 1 / 128;
 /** Brightness of the rearmost layer relative to the side colour. */
 const BACK_SHADE = 0.45;
 const RIM_SHADOW = 0.55;
@@ -28,7 +32,8 @@ const OVERHEAD_LIGHT: Vec = { x: -0.6, y: -0.8 };
 
 /**
  * Draws the text as an extruded solid lit from the front. Everything is drawn as text,
- * so Skia's glyph cache serves every layer after the first.
+ * so Skia's glyph cache serves every layer after the first (up to a font size of about
+ * 200 px; larger glyphs are filled as paths each time).
  */
 export function drawText3d(ctx: SKRSContext2D, block: TextBlock, style: Text3dStyle): void {
   drawBody(ctx, block, style);
@@ -44,14 +49,11 @@ function fillBlock(ctx: SKRSContext2D, block: TextBlock, colour: Rgb, offset: Ve
   }
 }
 
-/**
- * Stacks copies from back to front, darker towards the back: one per pixel of depth for
- * small text, sparser for large text, whose anti-aliased edges hide the steps.
- */
+/** Stacks copies from back to front, a step apart, darker towards the back. */
 function drawBody(ctx: SKRSContext2D, block: TextBlock, { side, depth }: Text3dStyle): void {
   const em = Math.max(...block.runs.map((run) => run.size));
-  const spacing = Math.max(1, em / PIXELS_PER_LAYER_STEP);
-  const layers = Math.min(MAX_LAYERS, Math.ceil(vecLength(depth) / spacing));
+  const step = Math.max(LAYER_STEP, em * LAYER_STEP_EM);
+  const layers = Math.min(MAX_LAYERS, Math.ceil(vecLength(depth) / step));
   for (let layer = layers; layer >= 1; layer--) {
     const t = layer / layers;
     fillBlock(ctx, block, scaleRgb(side, 1 - (1 - BACK_SHADE) * t), scaleVec(depth, t));

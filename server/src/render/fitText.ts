@@ -25,7 +25,7 @@ export function fitText(
   depth: Vec,
 ): FittedText {
   const layout = (lines: readonly string[]) => {
-    const block = textBlock(lines, subText);
+    const block = textBlock(lines, subText, Math.max(0, depth.y));
     return { block, ...fitBox(sweptBox(block.ink, depth), frame) };
   };
   let best = layout([text]);

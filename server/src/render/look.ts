@@ -15,12 +15,12 @@ export interface Look {
   direction: Vec;
 }
 
-/** The body's reach in outline units. */
+/** The body's reach in EM units. */
 export function lookDepth(look: Look): Vec {
   return scaleVec(look.direction, look.depth * EM);
 }
 
-/** The look at a layout scale (pixels per outline unit). */
+/** The look at a layout scale (pixels per EM unit). */
 export function lookStyle(look: Look, scale: number): Text3dStyle {
   return {
     face: look.face,

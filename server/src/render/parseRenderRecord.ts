@@ -20,10 +20,10 @@ export interface RenderOrder {
 }
 
 /** Largest width or height a record may ask for, and the largest drawn side. */
-export const MAX_SIDE = 4096;
+const MAX_SIDE = 4096;
 /** One picture's canvas stays under 32 MB. */
-export const MAX_PIXELS = 4096 * 2048;
-export const MAX_RESOLUTION = 200;
+const MAX_PIXELS = 4096 * 2048;
+const MAX_RESOLUTION = 200;
 const MAX_TEXT = 200;
 const MAX_EXTRUDE = 100;
 const MAX_BEVEL = 10;

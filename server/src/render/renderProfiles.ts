@@ -8,7 +8,7 @@ export interface RenderProfile {
   background: Rgb;
   /** Without an extrude colour the sides are the font colour darkened by this factor. */
   sideShade: number;
-  /** In record units: see lookFor. */
+  /** Extrude and bevel as a record gives them. */
   extrude: number;
   bevel: number;
   width: number;
@@ -18,9 +18,9 @@ export interface RenderProfile {
   direction: Vec;
 }
 
-/** The record's extrude and bevel, as the app sends them, per em of text. */
+/** A record's extrude and bevel per em of text: an order's 15 and 3 give 0.3 em and 0.04 em. */
 const EXTRUDE_PER_EM = 50;
-const BEVEL_PER_EM = 120;
+const BEVEL_PER_EM = 80;
 
 /** The address the backend names for orders and free texts: down and to the right. */
 export const CUSTOM_PROFILE: RenderProfile = {
@@ -53,6 +53,7 @@ export interface LookChoices {
   bevel?: number | undefined;
 }
 
+/** The look of a record's choices, the profile filling in what it leaves out. */
 export function lookFor(profile: RenderProfile, choices: LookChoices): Look {
   const face = choices.font ?? profile.font;
   return {

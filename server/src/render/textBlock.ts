@@ -24,13 +24,16 @@ const LINE_PITCH = 1.2 * EM;
 const SUB_SCALE = 0.5;
 const SUB_GAP = 0.3 * EM;
 
-/** Centred lines of text, then an optional smaller sub-text line, in EM units. */
-export function textBlock(lines: readonly string[], subText?: string): TextBlock {
-  const placed = lines.map((line, i) => lowered(centred(line, EM), i * LINE_PITCH));
+/**
+ * Centred lines of text, then an optional smaller sub-text line, in EM units; lines
+ * stand `drop` further apart so that a body reaching down does not run into the next.
+ */
+export function textBlock(lines: readonly string[], subText?: string, drop = 0): TextBlock {
+  const placed = lines.map((line, i) => lowered(centred(line, EM), i * (LINE_PITCH + drop)));
   if (subText) {
     const sub = centred(subText, SUB_SCALE * EM);
     const bottom = Math.max(...placed.map(({ ink }) => ink.bottom));
-    placed.push(lowered(sub, bottom + SUB_GAP - sub.ink.top));
+    placed.push(lowered(sub, bottom + SUB_GAP + drop - sub.ink.top));
   }
   return { runs: placed.map(({ run }) => run), ink: placed.map(({ ink }) => ink).reduce(unionBox) };
 }

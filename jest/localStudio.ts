@@ -1,0 +1,157 @@
+import { generate } from 'selfsigned';
+import {
+  createServer as createHttpServer,
+  type IncomingHttpHeaders,
+  type IncomingMessage,
+  type ServerResponse,
+} from 'node:http';
+import { createServer as createHttpsServer } from 'node:https';
+import {
+  createServer as createNetServer,
+  type AddressInfo,
+  type Server,
+  type Socket,
+} from 'node:net';
+
+import type { Settings } from '../src/config/settings';
+
+// A stand-in for the studio's hosts on 127.0.0.1: one port that speaks both http and https, so
+// tests see the scheme, method, address, headers and body of every request as it went out.
+
+export type WireScheme = 'http' | 'https';
+
+export interface WireRequest {
+  scheme: WireScheme;
+  method: string;
+  url: string;
+  headers: IncomingHttpHeaders;
+  body: string;
+}
+
+export interface WireAnswer {
+  status?: number;
+  body: string;
+}
+
+type Responder = (request: WireRequest) => WireAnswer;
+
+const TLS_HANDSHAKE = 0x16;
+// A throwaway certificate for 127.0.0.1, made per run so no key lives in the repository.
+async function throwawayCertificate(): Promise<{ key: string; cert: string }> {
+  const pems = await generate([{ name: 'commonName', value: '127.0.0.1' }]);
+  return { key: pems.private, cert: pems.cert };
+}
+const defaultResponder: Responder = () => ({ body: '{}' });
+
+function listen(server: Server): Promise<number> {
+  return new Promise((resolve) =>
+    server.listen(0, '127.0.0.1', () => resolve((server.address() as AddressInfo).port)),
+  );
+}
+
+function close(server: Server): Promise<void> {
+  return new Promise((resolve) => server.close(() => resolve()));
+}
+
+class LocalStudio {
+  readonly requests: WireRequest[] = [];
+  private responder = defaultResponder;
+  private listener: Server | null = null;
+  private readonly sockets = new Set<Socket>();
+  private port = 0;
+  private refusedPort = 0;
+  private refusing = false;
+
+  /** host:port of the stand-in, or of a port where nothing listens after refuseConnections(). */
+  get host(): string {
+    return `127.0.0.1:${this.refusing ? this.refusedPort : this.port}`;
+  }
+
+  async start(): Promise<void> {
+    const { wireFetch } = globalThis as { wireFetch?: typeof fetch };
+    if (!wireFetch) {
+      throw new Error('the local studio needs @jest-environment ./jest/wireEnvironment.js');
+    }
+    globalThis.fetch = wireFetch;
+
+    const http = createHttpServer((req, res) => this.handle('http', req, res));
+    const https = createHttpsServer(await throwawayCertificate(), (req, res) =>
+      this.handle('https', req, res),
+    );
+    // A TLS client speaks first with a handshake record; anything else is plain http. The TLS
+    // server reads the first bytes back from the socket, the http parser takes them as an event.
+    const handOver = (socket: Socket, chunk: Buffer) => {
+      if (chunk[0] === TLS_HANDSHAKE) {
+        socket.pause();
+        socket.unshift(chunk);
+        https.emit('connection', socket);
+      } else {
+        http.emit('connection', socket);
+        socket.emit('data', chunk);
+      }
+    };
+    this.listener = createNetServer((socket) => {
+      this.sockets.add(socket);
+      socket.on('close', () => this.sockets.delete(socket));
+      socket.once('data', (chunk: Buffer) => handOver(socket, chunk));
+    });
+    this.port = await listen(this.listener);
+
+    const probe = createNetServer();
+    this.refusedPort = await listen(probe);
+    await close(probe);
+  }
+
+  async stop(): Promise<void> {
+    this.sockets.forEach((socket) => socket.destroy());
+    if (this.listener) await close(this.listener);
+    this.listener = null;
+  }
+
+  /** Back to answering "{}" to everything, with no requests recorded. */
+  reset(): void {
+    this.requests.length = 0;
+    this.responder = defaultResponder;
+    this.refusing = false;
+  }
+
+  answer(answer: WireAnswer | Responder): void {
+    this.responder = typeof answer === 'function' ? answer : () => answer;
+  }
+
+  refuseConnections(): void {
+    this.refusing = true;
+  }
+
+  private handle(scheme: WireScheme, req: IncomingMessage, res: ServerResponse): void {
+    const chunks: Buffer[] = [];
+    req.on('data', (chunk: Buffer) => chunks.push(chunk));
+    req.on('end', () => {
+      const request: WireRequest = {
+        scheme,
+        method: req.method ?? '',
+        url: req.url ?? '',
+        headers: req.headers,
+        body: Buffer.concat(chunks).toString('utf8'),
+      };
+      this.requests.push(request);
+      const { status = 200, body } = this.responder(request);
+      res.writeHead(status, { 'content-type': 'application/json' });
+      res.end(body);
+    });
+  }
+}
+
+export const studio = new LocalStudio();
+
+/** Deployment settings whose three hosts are the local studio; the development switch is off. */
+export function settingsOnLocalStudio(): { settings: Settings } {
+  const actual = jest.requireActual<{ settings: Settings }>('../src/config/settings');
+  const host = { get: () => studio.host, enumerable: true };
+  // Defined as getters, so the port is read when an address is built, after the studio started.
+  const settings: Settings = Object.defineProperties(
+    { ...actual.settings, plainHttp: false },
+    { backendHost: host, languageHost: host, mediaHost: host },
+  );
+  return { settings };
+}

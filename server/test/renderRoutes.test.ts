@@ -1,0 +1,150 @@
+import assert from 'node:assert/strict';
+import { mkdtemp, readdir, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { after, before, describe, test } from 'node:test';
+import { loadImage } from '@napi-rs/canvas';
+import Fastify, { type FastifyInstance } from 'fastify';
+import { registerRenderRoutes } from '../src/render/index.js';
+
+const ORDER = {
+  textIn3d: 'VANTREL',
+  text: 'VANTREL',
+  filename: 'Order_abc123XYZ',
+  email: 'someone@example.com',
+  pushId: 'ExponentPushToken[abc]',
+  r: '255',
+  g: '255',
+  b: '60',
+  r2: '0',
+  g2: '0',
+  b2: '0',
+  e_r: '150',
+  e_g: '150',
+  e_b: '150',
+  width: 800,
+  height: 481,
+  resolution: 60,
+  extrude: 15,
+  bevel: 3,
+  file_type: 'JPG',
+  transparent: false,
+};
+
+describe('render routes over HTTP', () => {
+  let root: string;
+  let renderDir: string;
+  let app: FastifyInstance;
+  let base: string;
+
+  before(async () => {
+    root = await mkdtemp(path.join(tmpdir(), 'render-routes-'));
+    renderDir = path.join(root, 'renders');
+    app = Fastify();
+    // the server has its own error answers; the render routes keep theirs
+    app.setErrorHandler((_error, _request, reply) => reply.code(500).send({ other: 'handler' }));
+    registerRenderRoutes(app, {
+      renderDir,
+      mediaBaseUrl: (request) => `http://${request.headers.host ?? ''}/`,
+    });
+    await app.listen({ port: 0, host: '127.0.0.1' });
+    const address = app.server.address();
+    assert.ok(address && typeof address === 'object');
+    base = `http://127.0.0.1:${address.port}`;
+  });
+
+  after(async () => {
+    await app.close();
+    await rm(root, { recursive: true, force: true });
+  });
+
+  const post = (route: string, body: unknown) =>
+    fetch(`${base}${route}`, {
+      method: 'POST',
+      headers: { Accept: 'application/json', 'content-type': 'application/json' },
+      body: typeof body === 'string' ? body : JSON.stringify(body),
+    });
+
+  test('an order answers whereImage, where the picture is then served', async () => {
+    const answer = await post('/render/custom', ORDER);
+    assert.equal(answer.status, 200);
+    assert.deepEqual(await answer.json(), { whereImage: `${base}/renders/Order_abc123XYZ.jpg` });
+
+    const picture = await fetch(`${base}/renders/Order_abc123XYZ.jpg`);
+    assert.equal(picture.status, 200);
+    assert.equal(picture.headers.get('content-type'), 'image/jpeg');
+    const image = await loadImage(Buffer.from(await picture.arrayBuffer()));
+    assert.deepEqual([image.width, image.height], [480, 289]);
+  });
+
+  test('the second address renders a PNG the same way', async () => {
+    const answer = await post('/render/wow', {
+      textIn3d: 'Logo',
+      filename: 'wow_logo',
+      file_type: 'PNG',
+      transparent: true,
+      width: 800,
+      height: 481,
+      resolution: 60,
+      extrude: 10,
+    });
+    assert.equal(answer.status, 200);
+    const { whereImage } = (await answer.json()) as { whereImage: string };
+    assert.equal(whereImage, `${base}/renders/wow_logo.png`);
+    const picture = await fetch(whereImage);
+    assert.equal(picture.headers.get('content-type'), 'image/png');
+    const bytes = Buffer.from(await picture.arrayBuffer());
+    assert.equal(Number(picture.headers.get('content-length')), bytes.length);
+    assert.equal((await loadImage(bytes)).width, 480);
+  });
+
+  test('several orders at once all render', async () => {
+    const answers = await Promise.all(
+      Array.from({ length: 12 }, (_, i) =>
+        post('/render/custom', { ...ORDER, filename: `many_${i}` }),
+      ),
+    );
+    assert.deepEqual(
+      answers.map((answer) => answer.status),
+      answers.map(() => 200),
+    );
+  });
+
+  const refused: [string, unknown, number][] = [
+    ['a record without text', { ...ORDER, textIn3d: '', text: '' }, 400],
+    ['a colour out of range', { ...ORDER, r: '300' }, 400],
+    ['a huge size', { ...ORDER, width: 4096, height: 4096, resolution: 200 }, 400],
+    ['a filename with path characters', { ...ORDER, filename: '../escape' }, 400],
+    ['a JSON array', [ORDER], 400],
+    ['a body that is not JSON', '{"text": ', 400],
+    ['a body over 64 KB', { ...ORDER, padding: 'x'.repeat(70 * 1024) }, 413],
+  ];
+  for (const [name, body, status] of refused) {
+    test(`refuses ${name} with a JSON error`, async () => {
+      const answer = await post('/render/custom', body);
+      assert.equal(answer.status, status);
+      const json = (await answer.json()) as { error?: unknown };
+      assert.equal(typeof json.error, 'string');
+    });
+  }
+
+  for (const file of [
+    '..%2F..%2Fetc%2Fpasswd',
+    '%2E%2E%2Fescape.png',
+    '.hidden.png',
+    'picture.txt',
+    'missing_picture.png',
+    'Order_abc123XYZ.jpg.tmp',
+  ]) {
+    test(`GET /renders/${file} is not found`, async () => {
+      const answer = await fetch(`${base}/renders/${file}`);
+      assert.equal(answer.status, 404);
+      assert.deepEqual(await answer.json(), { error: 'no such picture' });
+    });
+  }
+
+  test('nothing is written outside the render directory, and no temporary files stay', async () => {
+    assert.deepEqual(await readdir(root), ['renders']);
+    for (const file of await readdir(renderDir)) assert.match(file, /^[A-Za-z0-9_-]+\.(png|jpg)$/);
+  });
+});

@@ -1,0 +1,63 @@
+import { fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { Image, StyleSheet } from 'react-native';
+
+import { fakeDevice } from '../../jest/fakes/deviceFacts';
+import { backend_host } from '../services/addresses';
+import { CategoryFree } from './CategoryFree';
+
+const picture = () => screen.UNSAFE_getByType(Image);
+
+async function renderTile() {
+  const navigation = { navigate: jest.fn() };
+  render(
+    <CategoryFree
+      navigation={navigation}
+      category="free"
+      title="Free 3D Text"
+      description="Try it for free."
+      image="tile_free.jpg"
+      lan=""
+    />,
+  );
+  await waitFor(() => expect(picture().props.source).toBeDefined());
+  return navigation;
+}
+
+describe('CategoryFree', () => {
+  it.each([
+    ['ios', null, 'https'],
+    ['android', 23, 'http'],
+  ] as const)(
+    'on %s at API level %s loads its picture over %s',
+    async (platform, apiLevel, scheme) => {
+      fakeDevice.set({ platform, apiLevel });
+      await renderTile();
+      expect(picture().props.source).toEqual({
+        uri: `${scheme}://${backend_host()}/assets/web_sites/tile_free.jpg`,
+      });
+      expect(StyleSheet.flatten(picture().props.style)).toMatchObject({
+        width: 90,
+        height: 60,
+        borderRadius: 5,
+      });
+    },
+  );
+
+  it.each([
+    ['picture', 'Free 3D Text picture'],
+    ['bar', 'Free 3D Text'],
+  ])('a tap on the %s opens the free 3D text screen', async (_case, label) => {
+    const navigation = await renderTile();
+    fireEvent.press(screen.getByRole(/button/, { name: label }));
+    expect(navigation.navigate).toHaveBeenCalledWith('Free3dText', {
+      name: 'free',
+      title: 'Free 3D Text',
+    });
+  });
+
+  it('a tap on the description does nothing', async () => {
+    const navigation = await renderTile();
+    fireEvent.press(screen.getByText('Try it for free.'));
+    expect(navigation.navigate).not.toHaveBeenCalled();
+  });
+});

@@ -1,0 +1,137 @@
+import type { DrawerScreenProps } from '@react-navigation/drawer';
+import { useEffect, useRef, useState } from 'react';
+import { KeyboardAvoidingView, StyleSheet, Text, TextInput, View } from 'react-native';
+
+import type { SignedOutDrawerParams } from '../../app/routes';
+import { CreateLogInBoton } from '../../components/CreateLogInBoton';
+import { Menu } from '../../components/Menu';
+import { useMountedRef } from '../../components/useMountedRef';
+import { AppConfig } from '../../config/AppConfig';
+import { styles } from '../../config/styles';
+import { showAlert } from '../../platform/alert';
+import { getDeviceFacts } from '../../platform/deviceFacts';
+import { GetLanguage } from '../../services/languagePack';
+import { logger } from '../../services/logger';
+import { isOne } from '../../services/looseFlag';
+import { requestRegistration, type RegistrationAnswer } from '../../services/requestRegistration';
+import { pushToken } from '../../services/sessionHelpers';
+import { validateData } from '../../services/validateData';
+import { withPackTexts } from '../../services/withPackTexts';
+
+type Props = DrawerScreenProps<SignedOutDrawerParams, 'CreateAccount'>;
+
+const initialTexts = {
+  Create_account_var: 'Create Account...',
+  Email_var: 'email...',
+  Password_var: 'password....',
+};
+
+const RESULT_SHOWN_MS = 4000;
+const LOG_IN_AFTER_MS = 5000;
+
+export function CreateAccount({ navigation }: Props) {
+  const mounted = useMountedRef();
+  const [email, setEmail] = useState('');
+  const [password, setPassword] = useState('');
+  const [result, setResult] = useState('');
+  const [resultShown, setResultShown] = useState(false);
+  const [texts, setTexts] = useState(initialTexts);
+  const timers = useRef<ReturnType<typeof setTimeout>[]>([]);
+  const { platform } = getDeviceFacts();
+
+  useEffect(() => {
+    let current = true;
+    const _getLanguage = async () => {
+      try {
+        const pack = await GetLanguage();
+        if (current && pack) setTexts((shown) => withPackTexts(shown, pack));
+      } catch (error) {
+        logger.error('reading the stored language pack failed', error);
+      }
+    };
+    void _getLanguage();
+    return () => {
+      current = false;
+    };
+  }, []);
+
+  useEffect(() => {
+    const pending = timers.current;
+    return () => pending.forEach((timer) => clearTimeout(timer));
+  }, []);
+
+  const emptyForm = () => {
+    setEmail('');
+    setPassword('');
+  };
+
+  const CreateAccount = async () => {
+    if (!validateData(email, password)) {
+      showAlert('Provide valid email and password.');
+      emptyForm();
+      return;
+    }
+    let answer: RegistrationAnswer;
+    try {
+      answer = await requestRegistration(email, password, await pushToken());
+    } catch (error) {
+      logger.error('creating the account failed', error);
+      return;
+    }
+    if (!mounted.current) return;
+    emptyForm();
+    setResult(answer.result);
+    setResultShown(true);
+    // A newer answer gets its own full time on screen.
+    timers.current.splice(0).forEach((timer) => clearTimeout(timer));
+    timers.current.push(setTimeout(() => setResultShown(false), RESULT_SHOWN_MS));
+    if (isOne(answer.code)) {
+      timers.current.push(setTimeout(() => navigation.navigate('LogIn'), LOG_IN_AFTER_MS));
+    }
+  };
+
+  return (
+    <View style={local.page}>
+      <KeyboardAvoidingView
+        behavior={platform === 'ios' ? 'padding' : 'height'}
+        style={styles.account}
+      >
+        <Menu onPress={() => navigation.toggleDrawer()} />
+        <Text style={styles.titleForm}>{texts.Create_account_var}</Text>
+        {resultShown && (
+          <View style={local.resultBox}>
+            <Text style={local.result}>{result}</Text>
+          </View>
+        )}
+        <Text style={local.label}>{texts.Email_var}</Text>
+        <TextInput
+          style={styles.input}
+          value={email}
+          keyboardType="email-address"
+          autoCapitalize="none"
+          placeholder={texts.Email_var}
+          onChangeText={setEmail}
+          accessibilityLabel={texts.Email_var}
+        />
+        <Text style={local.label}>{texts.Password_var}</Text>
+        <TextInput
+          style={styles.input}
+          value={password}
+          secureTextEntry
+          autoCapitalize="none"
+          placeholder={texts.Password_var}
+          onChangeText={setPassword}
+          accessibilityLabel={texts.Password_var}
+        />
+        <CreateLogInBoton label={texts.Create_account_var} onPress={() => void CreateAccount()} />
+      </KeyboardAvoidingView>
+    </View>
+  );
+}
+
+const local = StyleSheet.create({
+  page: { flex: 1, backgroundColor: AppConfig.backgroundColor },
+  label: { color: AppConfig.fontColor },
+  resultBox: { backgroundColor: 'skyblue', padding: 10, marginVertical: 10, alignItems: 'center' },
+  result: { fontSize: 18, textAlign: 'center' },
+});

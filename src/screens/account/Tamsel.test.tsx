@@ -1,0 +1,178 @@
+/**
+ * @jest-environment ./jest/wireEnvironment.js
+ */
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { Image } from 'react-native';
+
+import { fakeDevice } from '../../../jest/fakes/deviceFacts';
+import { fakeStore } from '../../../jest/fakes/deviceStore';
+import { fakeLocale } from '../../../jest/fakes/locale';
+import { studio } from '../../../jest/localStudio';
+import { probeOpenedWith, renderSignedOutScreen } from '../../../jest/renderSignedOutScreen';
+import { settings } from '../../config/settings';
+import { Tamsel } from './Tamsel';
+
+jest.mock('../../config/settings', () =>
+  require('../../../jest/localStudio').settingsOnLocalStudio(),
+);
+
+beforeAll(() => studio.start());
+afterAll(() => studio.stop());
+beforeEach(() => studio.reset());
+
+const served = {
+  Login_var: 'ANMELDEN',
+  Create_account_var: 'KONTO ERSTELLEN',
+  freePaid_var: 'Kostenlos oder bezahlt.',
+  customVantrel: 'Eigene 3D-Logos',
+  customVantrel_des: 'Deine Marke als 3D-Logo.',
+  frontView_var: 'Frontansicht',
+  gamingLogos: 'Gaming-Logos',
+  basic3dText: '3D-Text',
+  country: 'Deutschland',
+};
+
+const BUILT_IN = ['LOG IN....', 'CREATE ACCOUNT...'];
+
+function openWelcome() {
+  renderSignedOutScreen('Tamsel', Tamsel);
+}
+
+const showBackground = () => fireEvent(screen.getByLabelText('Welcome picture'), 'load');
+
+/** Waits until the language step has finished its writes, or given up. */
+async function languageStepDone() {
+  await waitFor(() => expect(studio.requests.length).toBeGreaterThan(0));
+  await act(async () => {
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    await fakeStore.settled();
+  });
+}
+
+describe('Tamsel', () => {
+  it('shows only the spinner until the welcome picture has loaded', async () => {
+    openWelcome();
+    expect(screen.getByLabelText('Loading')).toBeTruthy();
+    expect(screen.queryByRole('button', { name: 'LOG IN....' })).toBeNull();
+    expect(screen.getByRole('button', { name: 'Menu' })).toBeTruthy();
+    expect(screen.getByLabelText('Welcome picture').props.source).toEqual({
+      uri: settings.welcomeBackgroundUrl,
+    });
+    showBackground();
+    expect(screen.queryByLabelText('Loading')).toBeNull();
+    for (const label of BUILT_IN) expect(screen.getByRole('button', { name: label })).toBeTruthy();
+    await languageStepDone();
+  });
+
+  it('fetches the pack of the device language over https, stores it as served and shows it', async () => {
+    fakeLocale.set({ languageTag: 'de-DE' });
+    studio.answer({ body: JSON.stringify(served) });
+    openWelcome();
+    showBackground();
+    expect(screen.getByRole('button', { name: 'LOG IN....' })).toBeTruthy();
+    expect(await screen.findByRole('button', { name: 'ANMELDEN' })).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'KONTO ERSTELLEN' })).toBeTruthy();
+    expect(screen.getByText('Kostenlos oder bezahlt.')).toBeTruthy();
+    expect(studio.requests).toMatchObject([
+      { scheme: 'https', method: 'GET', url: '/api/app_languages/de.json' },
+    ]);
+    await fakeStore.settled();
+    expect(fakeStore.snapshot()).toEqual({
+      languageCode: 'de',
+      LANGUAGES: JSON.stringify(served),
+    });
+  });
+
+  it.each([
+    ['pt-BR', 'pt'],
+    ['en-GB', 'en'],
+    ['fr', 'en'],
+  ])('for the locale %s asks for the %s pack', async (languageTag, code) => {
+    fakeLocale.set({ languageTag });
+    openWelcome();
+    await languageStepDone();
+    expect(studio.requests.map(({ url }) => url)).toEqual([`/api/app_languages/${code}.json`]);
+    expect(fakeStore.snapshot().languageCode).toBe(code);
+  });
+
+  it.each([
+    ['a refused connection', () => studio.refuseConnections()],
+    ['an answer that is not JSON', () => studio.answer({ body: '<html>busy</html>' })],
+  ])('with %s keeps the built-in texts and stores nothing', async (_case, steer) => {
+    steer();
+    openWelcome();
+    showBackground();
+    await waitFor(() => expect(console.error).toHaveBeenCalled());
+    await act(() => fakeStore.settled());
+    for (const label of BUILT_IN) expect(screen.getByRole('button', { name: label })).toBeTruthy();
+    expect(fakeStore.snapshot()).toEqual({});
+  });
+
+  it('places the four tiles with their titles, descriptions and pictures', async () => {
+    studio.answer({ body: JSON.stringify(served) });
+    openWelcome();
+    showBackground();
+    await screen.findByRole('button', { name: 'Eigene 3D-Logos' });
+    const tiles = [
+      ['Eigene 3D-Logos', 'tile_custom.jpg'],
+      ['Frontansicht', 'tile_front.jpg'],
+      ['Gaming-Logos', 'tile_gaming.jpg'],
+      ['3D-Text', 'tile_text.jpg'],
+    ];
+    for (const [title] of tiles) expect(screen.getByRole('button', { name: title })).toBeTruthy();
+    expect(screen.getAllByText('Deine Marke als 3D-Logo.')).toHaveLength(2);
+    expect(screen.getAllByText('test')).toHaveLength(2);
+    await waitFor(() =>
+      expect(screen.UNSAFE_getAllByType(Image).map((image) => image.props.source?.uri)).toEqual(
+        expect.arrayContaining(
+          tiles.map(([, file]) => `https://${studio.host}/assets/web_sites/${file}`),
+        ),
+      ),
+    );
+  });
+
+  it('loads the tile pictures over http on an old Android device', async () => {
+    fakeDevice.set({ platform: 'android', apiLevel: 23 });
+    openWelcome();
+    showBackground();
+    await waitFor(() =>
+      expect(screen.UNSAFE_getAllByType(Image).map((image) => image.props.source?.uri)).toContain(
+        `http://${studio.host}/assets/web_sites/tile_custom.jpg`,
+      ),
+    );
+    await languageStepDone();
+  });
+
+  it.each([
+    ['...', { name: 3, title: '...' }],
+    ['', { name: 5, title: '' }],
+  ])('a tile titled %j opens the portfolio list with its category', async (title, params) => {
+    studio.refuseConnections();
+    openWelcome();
+    showBackground();
+    fireEvent.press(screen.getAllByRole('button', { name: title })[0]!);
+    expect(await probeOpenedWith('PortfolioWork')).toEqual(params);
+  });
+
+  it.each([
+    ['LOG IN....', 'LogIn'],
+    ['CREATE ACCOUNT...', 'CreateAccount'],
+  ])('the %s button opens %s', async (label, route) => {
+    studio.refuseConnections();
+    openWelcome();
+    showBackground();
+    fireEvent.press(screen.getByRole('button', { name: label }));
+    expect(await probeOpenedWith(route)).toBeNull();
+  });
+
+  it('does not fetch the pack again after a visit to another drawer entry', async () => {
+    studio.answer({ body: JSON.stringify(served) });
+    openWelcome();
+    showBackground();
+    fireEvent.press(await screen.findByRole('button', { name: 'ANMELDEN' }));
+    await probeOpenedWith('LogIn');
+    fireEvent.press(screen.getByRole('button', { name: 'Tamsel' }));
+    expect(await screen.findByRole('button', { name: 'ANMELDEN' })).toBeTruthy();
+    expect(studio.requests).toHaveLength(1);
+  });
+});

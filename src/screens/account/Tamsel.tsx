@@ -1,0 +1,125 @@
+import type { DrawerScreenProps } from '@react-navigation/drawer';
+import type { CompositeScreenProps } from '@react-navigation/native';
+import type { StackScreenProps } from '@react-navigation/stack';
+import { useEffect, useState } from 'react';
+import {
+  ActivityIndicator,
+  ImageBackground,
+  ScrollView,
+  StyleSheet,
+  Text,
+  View,
+} from 'react-native';
+import { SafeAreaView } from 'react-native-safe-area-context';
+
+import type { SignedOutDrawerParams, StackParams } from '../../app/routes';
+import { Button } from '../../components/Button';
+import { CategoryItems } from '../../components/CategoryItems';
+import { Menu } from '../../components/Menu';
+import { tilePictures } from '../../components/tilePictures';
+import { styles } from '../../config/styles';
+import { welcomeBackgroundUrl } from '../../services/addresses';
+import { getWelcomeLang } from '../../services/languageSteps';
+import { withPackTexts } from '../../services/withPackTexts';
+
+type Props = CompositeScreenProps<
+  DrawerScreenProps<SignedOutDrawerParams, 'Tamsel'>,
+  StackScreenProps<StackParams>
+>;
+
+const initialTexts = {
+  Login_var: 'LOG IN....',
+  Create_account_var: 'CREATE ACCOUNT...',
+  freePaid_var: '',
+  customVantrel_des: '...',
+  customVantrel: '...',
+  frontView_var: '',
+  gamingLogos: '...',
+  basic3dText: '...',
+};
+
+export function Tamsel({ navigation }: Props) {
+  const [texts, setTexts] = useState(initialTexts);
+  const [backgroundLoaded, setBackgroundLoaded] = useState(false);
+
+  // Once per creation of the screen: the drawer keeps it while the user moves between entries.
+  useEffect(() => {
+    let mounted = true;
+    void getWelcomeLang().then((pack) => {
+      if (mounted && pack) setTexts((shown) => withPackTexts(shown, pack));
+    });
+    return () => {
+      mounted = false;
+    };
+  }, []);
+
+  return (
+    <SafeAreaView style={styles.wrap_main}>
+      <Menu onPress={() => navigation.toggleDrawer()} />
+      <ImageBackground
+        source={{ uri: welcomeBackgroundUrl() }}
+        resizeMode="cover"
+        style={local.background}
+        onLoad={() => setBackgroundLoaded(true)}
+        accessibilityLabel="Welcome picture"
+      >
+        {backgroundLoaded ? (
+          <ScrollView>
+            <View style={local.gap} />
+            <View style={local.note}>
+              <Text style={local.noteText}>{texts.freePaid_var}</Text>
+            </View>
+            <Button label={texts.Login_var} onPress={() => navigation.navigate('LogIn')} />
+            <Button
+              label={texts.Create_account_var}
+              onPress={() => navigation.navigate('CreateAccount')}
+            />
+            <CategoryItems
+              navigation={navigation}
+              category={3}
+              title={texts.customVantrel}
+              description={texts.customVantrel_des}
+              image_={tilePictures[3]}
+            />
+            <CategoryItems
+              navigation={navigation}
+              category={5}
+              title={texts.frontView_var}
+              description={texts.customVantrel_des}
+              image_={tilePictures[5]}
+            />
+            <CategoryItems
+              navigation={navigation}
+              category={1}
+              title={texts.gamingLogos}
+              description="test"
+              image_={tilePictures[1]}
+            />
+            <CategoryItems
+              navigation={navigation}
+              category={2}
+              title={texts.basic3dText}
+              description="test"
+              image_={tilePictures[2]}
+            />
+          </ScrollView>
+        ) : (
+          <ActivityIndicator
+            size="large"
+            color="#336699"
+            style={local.spinner}
+            accessibilityLabel="Loading"
+          />
+        )}
+      </ImageBackground>
+    </SafeAreaView>
+  );
+}
+
+const local = StyleSheet.create({
+  background: { flex: 1, backgroundColor: 'white' },
+  spinner: { flex: 1, alignSelf: 'center' },
+  gap: { height: 300 },
+  note: { backgroundColor: 'teal', borderRadius: 10, padding: 10, margin: 10 },
+  noteText: { color: 'white', fontSize: 16, lineHeight: 29 },
+});

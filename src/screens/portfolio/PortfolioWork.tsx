@@ -1,0 +1,158 @@
+import { Ionicons } from '@expo/vector-icons';
+import type { StackScreenProps } from '@react-navigation/stack';
+import { useEffect, useLayoutEffect, useState } from 'react';
+import {
+  ActivityIndicator,
+  Animated,
+  FlatList,
+  StyleSheet,
+  Text,
+  TouchableOpacity,
+  View,
+} from 'react-native';
+
+import type { StackParams } from '../../app/routes';
+import { AppConfig } from '../../config/AppConfig';
+import { styles } from '../../config/styles';
+import { showAlert } from '../../platform/alert';
+import { webSitesPictureUrl } from '../../services/addresses';
+import type { DesignItem } from '../../services/designItem';
+import { Likes_testing } from '../../services/exchanges';
+import { logger } from '../../services/logger';
+import { isOne } from '../../services/looseFlag';
+import { getPortfolio } from '../../services/portfolioList';
+import { entranceTiming } from './entranceTiming';
+
+type Props = StackScreenProps<StackParams, 'PortfolioWork'>;
+
+export function PortfolioWork({ navigation, route }: Props) {
+  const { name: category, title } = route.params;
+  const [items, setItems] = useState<DesignItem[]>([]);
+  // One set of values for the whole grid, so every picture enters as one.
+  const [entrance] = useState(() => ({
+    scale: new Animated.Value(10),
+    shift: new Animated.Value(400),
+    opacity: new Animated.Value(0),
+  }));
+
+  useLayoutEffect(() => {
+    navigation.setOptions({ title });
+  }, [navigation, title]);
+
+  useEffect(() => {
+    Animated.stagger(100, [
+      entranceTiming(entrance.scale, 1, 1000),
+      entranceTiming(entrance.shift, 0, 1000),
+      entranceTiming(entrance.opacity, 1, 2000),
+    ]).start();
+  }, [entrance]);
+
+  useEffect(() => {
+    let mounted = true;
+    getPortfolio(category)
+      .then((list) => mounted && setItems(list))
+      .catch((error: unknown) => logger.error('loading the portfolio failed', error));
+    return () => {
+      mounted = false;
+    };
+  }, [category]);
+
+  const func_Likes_testing = async (item: DesignItem) => {
+    try {
+      const likes = await Likes_testing(item);
+      if (likes) showAlert('Thank you for ' + likes + ' likes!!');
+    } catch (error) {
+      logger.warn('the like request failed', error);
+    }
+  };
+
+  const openPiece = (item: DesignItem) =>
+    navigation.navigate('PortfolioView', {
+      image: item.filename,
+      name: item.name,
+      notes: item.notes,
+      forsale: item.isForsale,
+      Price: item.price,
+      thisItem: item,
+      likes: item.number_of_likes,
+      web_id: item.web_id,
+    });
+
+  const renderPiece = ({ item }: { item: DesignItem }) => (
+    <View style={[styles.wrap, local.cell]}>
+      <TouchableOpacity
+        onPress={() => openPiece(item)}
+        accessibilityRole="button"
+        accessibilityLabel={item.name ?? ''}
+      >
+        <Animated.Image
+          source={{ uri: webSitesPictureUrl('https', `_web${item.filename ?? ''}`) }}
+          style={[
+            styles.logoImage,
+            {
+              opacity: entrance.opacity,
+              transform: [{ translateX: entrance.shift }, { scale: entrance.scale }],
+            },
+          ]}
+        />
+      </TouchableOpacity>
+      <Text style={styles.title}>{item.name}</Text>
+      {isOne(item.isForsale) && (
+        <View style={local.badge}>
+          <Text style={local.badgeText}>{'$' + item.price}</Text>
+        </View>
+      )}
+      <Text style={styles.descriptionlogos}>{item.notes}</Text>
+      <TouchableOpacity
+        style={local.like}
+        onPress={() => void func_Likes_testing(item)}
+        accessibilityRole="button"
+        accessibilityLabel={`Like ${item.name ?? ''}`}
+      >
+        <Ionicons name="heart" size={14} color={AppConfig.heartColor} />
+        <Text style={local.likes}>{item.number_of_likes}</Text>
+      </TouchableOpacity>
+    </View>
+  );
+
+  return (
+    <View style={local.page}>
+      {items.length === 0 ? (
+        <ActivityIndicator
+          style={local.spinner}
+          size="large"
+          color={AppConfig.activityIndicatorColor}
+          accessibilityLabel="Loading"
+        />
+      ) : (
+        <FlatList
+          data={items}
+          numColumns={3}
+          // Render the first three at once and the rest as they scroll into view.
+          initialNumToRender={3}
+          keyExtractor={(item, index) => (item.id === undefined ? `#${index}` : String(item.id))}
+          renderItem={renderPiece}
+        />
+      )}
+    </View>
+  );
+}
+
+const local = StyleSheet.create({
+  page: { flex: 1, backgroundColor: AppConfig.backgroundColor },
+  spinner: { flex: 1, alignSelf: 'center' },
+  // Three cells to a row: the shared cell is half wide, which would push the third one out.
+  cell: { width: '33.33%' },
+  badge: {
+    position: 'absolute',
+    top: 5,
+    right: 5,
+    backgroundColor: '#336699',
+    borderRadius: 6,
+    paddingHorizontal: 5,
+    paddingVertical: 2,
+  },
+  badgeText: { color: '#fff' },
+  like: { alignItems: 'center', marginTop: 4 },
+  likes: { color: 'red', fontSize: 10 },
+});

@@ -1,0 +1,110 @@
+import { settings } from '../config/settings';
+import { getDeviceFacts } from '../platform/deviceFacts';
+import {
+  collectDataUrl,
+  likesUrl,
+  renderAddressUrl,
+  requiredOptionsUrl,
+  type RenderAddressAction,
+} from './addresses';
+import { parseRequiredOptions, type DesignItem, type RequiredOption } from './designItem';
+import { isJsonObject } from './jsonObject';
+import { jsonPost } from './jsonPost';
+import { logger } from './logger';
+import type { OrderRecord } from './orderRecord';
+
+/** The render server's answer; `whereImage` is the address of the finished picture. */
+export interface RenderAnswer {
+  whereImage?: string;
+  [field: string]: unknown;
+}
+
+async function fetchJson(address: string, init?: RequestInit): Promise<unknown> {
+  const response = await fetch(address, init);
+  return response.json();
+}
+
+async function askRenderAddress(action: RenderAddressAction): Promise<string | undefined> {
+  try {
+    const answer = await fetchJson(renderAddressUrl(action));
+    return isJsonObject(answer) && typeof answer.data === 'string' ? answer.data : undefined;
+  } catch (error) {
+    logger.error(`asking for the render address (${action}) failed`, error);
+    return undefined;
+  }
+}
+
+/** The render server's address as the backend names it; nothing on any failure. */
+export function getTheUrl_(): Promise<string | undefined> {
+  return askRenderAddress('custom_url');
+}
+
+/** The second render address, used by the order forms; nothing on any failure. */
+export function getTheUrl_wow(): Promise<string | undefined> {
+  return askRenderAddress('wow');
+}
+
+/** Posts the record to a render server; gives its answer object, or nothing on any failure. */
+export async function send_to_render(
+  address: string,
+  record: OrderRecord,
+): Promise<RenderAnswer | undefined> {
+  try {
+    const answer = await fetchJson(address, jsonPost(record));
+    if (!isJsonObject(answer)) return undefined;
+    const { whereImage, ...rest } = answer;
+    return typeof whereImage === 'string' ? { ...rest, whereImage } : rest;
+  } catch (error) {
+    logger.error('the render request failed', error);
+    return undefined;
+  }
+}
+
+/** Posts the record to the capture endpoint; the answer is only logged, failures too. */
+export async function collectDataAndSave(record: OrderRecord): Promise<void> {
+  try {
+    logger.info('capture answer', await fetchJson(collectDataUrl(), jsonPost(record)));
+  } catch (error) {
+    logger.error('the capture request failed', error);
+  }
+}
+
+/** The free text form's options; nothing when the request fails, a failure when the answer is no JSON. */
+export async function getRequiredOptionsFor3dText(): Promise<RequiredOption[] | undefined> {
+  let response: Response;
+  try {
+    response = await fetch(requiredOptionsUrl());
+  } catch (error) {
+    logger.error('fetching the free text options failed', error);
+    return undefined;
+  }
+  return parseRequiredOptions(await response.json());
+}
+
+function likesCount(answer: unknown): number | undefined {
+  const likes = isJsonObject(answer) ? answer.likes : undefined;
+  if (typeof likes === 'number') return likes;
+  return typeof likes === 'string' && likes.trim() !== '' && Number.isFinite(Number(likes))
+    ? Number(likes)
+    : undefined;
+}
+
+/** Likes the design; gives the new count, nothing when the answer is no JSON; a failed request fails. */
+export async function Likes_testing(item: DesignItem): Promise<number | undefined> {
+  const response = await fetch(await likesUrl(), jsonPost({ id: item.web_id }));
+  let answer: unknown;
+  try {
+    answer = await response.json();
+  } catch (error) {
+    logger.error('the likes answer is not JSON', error);
+    return undefined;
+  }
+  return likesCount(answer);
+}
+
+/** The development render address used in testing mode. */
+export function TestingUrl_(): string {
+  return getDeviceFacts().platform === 'ios'
+    ? settings.testingRenderUrlIos
+    : settings.testingRenderUrlAndroid;
+}

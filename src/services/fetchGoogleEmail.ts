@@ -1,0 +1,15 @@
+import { googleUserInfoUrl } from './addresses';
+import { isJsonObject } from './jsonObject';
+
+/** The e-mail address of Google's user information for the token; an answer that is no JSON fails. */
+export async function fetchGoogleEmail(accessToken: string): Promise<string | undefined> {
+  const response = await fetch(googleUserInfoUrl(), {
+    headers: {
+      Accept: 'application/json',
+      'Content-Type': 'application/json',
+      Authorization: `Bearer ${accessToken}`,
+    },
+  });
+  const info: unknown = await response.json();
+  return isJsonObject(info) && typeof info.email === 'string' ? info.email : undefined;
+}

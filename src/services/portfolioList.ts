@@ -1,0 +1,8 @@
+import { portfolioUrl } from './addresses';
+import { parseDesignItems, type DesignItem } from './designItem';
+
+/** The portfolio pieces of one category, in the backend's order; failures reach the caller. */
+export async function getPortfolio(category: number): Promise<DesignItem[]> {
+  const response = await fetch(portfolioUrl(category));
+  return parseDesignItems(await response.json());
+}
