@@ -5,18 +5,17 @@ import { KeyboardAvoidingView, StyleSheet, Text, TextInput, View } from 'react-n
 import type { SignedOutDrawerParams } from '../../app/routes';
 import { CreateLogInBoton } from '../../components/CreateLogInBoton';
 import { Menu } from '../../components/Menu';
+import { useCachedPackTexts } from '../../components/useCachedPackTexts';
 import { useMountedRef } from '../../components/useMountedRef';
 import { AppConfig } from '../../config/AppConfig';
 import { styles } from '../../config/styles';
 import { showAlert } from '../../platform/alert';
 import { getDeviceFacts } from '../../platform/deviceFacts';
-import { GetLanguage } from '../../services/languagePack';
 import { logger } from '../../services/logger';
 import { isOne } from '../../services/looseFlag';
 import { requestRegistration, type RegistrationAnswer } from '../../services/requestRegistration';
 import { pushToken } from '../../services/sessionHelpers';
 import { validateData } from '../../services/validateData';
-import { withPackTexts } from '../../services/withPackTexts';
 
 type Props = DrawerScreenProps<SignedOutDrawerParams, 'CreateAccount'>;
 
@@ -35,25 +34,9 @@ export function CreateAccount({ navigation }: Props) {
   const [password, setPassword] = useState('');
   const [result, setResult] = useState('');
   const [resultShown, setResultShown] = useState(false);
-  const [texts, setTexts] = useState(initialTexts);
+  const texts = useCachedPackTexts(initialTexts);
   const timers = useRef<ReturnType<typeof setTimeout>[]>([]);
   const { platform } = getDeviceFacts();
-
-  useEffect(() => {
-    let current = true;
-    const _getLanguage = async () => {
-      try {
-        const pack = await GetLanguage();
-        if (current && pack) setTexts((shown) => withPackTexts(shown, pack));
-      } catch (error) {
-        logger.error('reading the stored language pack failed', error);
-      }
-    };
-    void _getLanguage();
-    return () => {
-      current = false;
-    };
-  }, []);
 
   useEffect(() => {
     const pending = timers.current;

@@ -98,6 +98,14 @@ describe('LogIn texts', () => {
     expect(screen.getByRole('button', { name: 'Mit Google anmelden' })).toBeTruthy();
   });
 
+  it('reads the stored pack again when the typed e-mail changes', async () => {
+    await openLogIn();
+    fakeStore.reset({ LANGUAGES: JSON.stringify(pack) });
+    expect(screen.queryByRole('button', { name: 'ANMELDEN' })).toBeNull();
+    type('email...', 'a');
+    expect(await screen.findByRole('button', { name: 'ANMELDEN' })).toBeTruthy();
+  });
+
   it('keeps its texts and logs when the stored pack is not JSON', async () => {
     fakeStore.reset({ LANGUAGES: '{oops' });
     await openLogIn();

@@ -1,7 +1,7 @@
 import { Ionicons } from '@expo/vector-icons';
 import type { DrawerScreenProps } from '@react-navigation/drawer';
 import { useFocusEffect } from '@react-navigation/native';
-import { useCallback, useEffect, useState } from 'react';
+import { useCallback, useEffect, useMemo, useState } from 'react';
 import {
   KeyboardAvoidingView,
   StyleSheet,
@@ -15,6 +15,7 @@ import { useSessionActions } from '../../app/AuthContext';
 import type { SignedOutDrawerParams } from '../../app/routes';
 import { CreateLogInBoton } from '../../components/CreateLogInBoton';
 import { Menu } from '../../components/Menu';
+import { useCachedPackTexts } from '../../components/useCachedPackTexts';
 import { useMountedRef } from '../../components/useMountedRef';
 import { AppConfig } from '../../config/AppConfig';
 import { settings } from '../../config/settings';
@@ -24,8 +25,7 @@ import { AppleSignInButton, appleSignIn } from '../../platform/appleSignIn';
 import { getDeviceFacts } from '../../platform/deviceFacts';
 import { deviceStore } from '../../platform/deviceStore';
 import { useGoogleSignIn, type GoogleClientIds } from '../../platform/googleSignIn';
-import { fetchGoogleEmail } from '../../services/fetchGoogleEmail';
-import { GetLanguage } from '../../services/languagePack';
+import { fetchUserInfo } from '../../services/fetchUserInfo';
 import { logger } from '../../services/logger';
 import { isOne, type LooseFlag } from '../../services/looseFlag';
 import { requestLogIn, type LogInAnswer } from '../../services/requestLogIn';
@@ -33,7 +33,6 @@ import { Saved_email } from '../../services/sessionHelpers';
 import { StoreKeys } from '../../services/storeKeys';
 import { signInRecord } from '../../services/userRecord';
 import { validateData } from '../../services/validateData';
-import { withPackTexts } from '../../services/withPackTexts';
 
 type Props = DrawerScreenProps<SignedOutDrawerParams, 'LogIn'>;
 
@@ -63,26 +62,13 @@ export function LogIn({ navigation }: Props) {
   // Never shown: the fields start blank, and an untouched field keeps its initial value.
   const [email, setEmail] = useState('Email...');
   const [password, setPassword] = useState('Password...');
-  const [texts, setTexts] = useState(initialTexts);
   const [notice, setNotice] = useState('');
   const google = useGoogleSignIn(googleClientIds);
   const { platform } = getDeviceFacts();
 
-  useEffect(() => {
-    let current = true;
-    const _getLanguage = async () => {
-      try {
-        const pack = await GetLanguage();
-        if (current && pack) setTexts((shown) => withPackTexts(shown, pack));
-      } catch (error) {
-        logger.error('reading the stored language pack failed', error);
-      }
-    };
-    void _getLanguage();
-    return () => {
-      current = false;
-    };
-  }, [email, google.answer]);
+  // The texts are read again whenever the typed e-mail or the prompt's answer changes.
+  const readAgainOn = useMemo(() => [email, google.answer], [email, google.answer]);
+  const texts = useCachedPackTexts(initialTexts, readAgainOn);
 
   const save_email_test = useCallback(
     (verified: LooseFlag, address: string) => {
@@ -120,16 +106,14 @@ export function LogIn({ navigation }: Props) {
   useEffect(() => {
     const answer = google.answer;
     if (answer?.type !== 'success') return;
-    const fetchUserInfo = async (accessToken: string) => {
+    const Name = async (accessToken: string) => {
+      let address: string | undefined;
       try {
-        return await fetchGoogleEmail(accessToken);
+        address = await fetchUserInfo(accessToken);
       } catch (error) {
         logger.error('reading the Google user information failed', error);
-        return undefined;
+        return;
       }
-    };
-    const Name = async (accessToken: string) => {
-      const address = await fetchUserInfo(accessToken);
       if (address === undefined) {
         logger.warn('the Google user information carries no e-mail address');
         return;

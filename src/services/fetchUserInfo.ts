@@ -1,8 +1,8 @@
 import { googleUserInfoUrl } from './addresses';
 import { isJsonObject } from './jsonObject';
 
-/** The e-mail address of Google's user information for the token; an answer that is no JSON fails. */
-export async function fetchGoogleEmail(accessToken: string): Promise<string | undefined> {
+/** The e-mail address in Google's user information for the token; an answer that is no JSON fails. */
+export async function fetchUserInfo(accessToken: string): Promise<string | undefined> {
   const response = await fetch(googleUserInfoUrl(), {
     headers: {
       Accept: 'application/json',

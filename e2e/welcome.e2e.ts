@@ -1,0 +1,118 @@
+import type { Locator, Page } from 'playwright-core';
+
+import { closeApp, closeBrowser, launchBrowser, openApp } from './support/app';
+import { studio, studioHost } from './support/studio';
+
+const DE_PACK = '/api/app_languages/de.json';
+
+beforeAll(launchBrowser);
+afterAll(closeBrowser);
+afterEach(() => studio.clearFaults());
+
+async function servedPack(code: string): Promise<Record<string, string>> {
+  const response = await fetch(`http://${studioHost()}/api/app_languages/${code}.json`);
+  return (await response.json()) as Record<string, string>;
+}
+
+/** The pack requests the app sent; the test's own reads of the pack carry no origin. */
+async function packRequestsFromApp() {
+  return (await studio.requestsTo(DE_PACK)).filter((request) => request.headers.origin);
+}
+
+const button = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
+const visible = (locator: Locator) => locator.filter({ visible: true }).first();
+
+/** Holds the browser's requests to a path until released. */
+async function holdRequests(page: Page, path: string): Promise<() => void> {
+  let release = () => undefined as void;
+  const released = new Promise<void>((resolve) => {
+    release = resolve;
+  });
+  await page.route(`**${path}`, async (route) => {
+    await released;
+    await route.continue();
+  });
+  return release;
+}
+
+describe('welcome screen', () => {
+  it('a fresh start in German shows the built-in texts, then caches and shows the German pack', async () => {
+    // The first start's pack request never answers, so the device store stays empty.
+    await studio.injectFault(DE_PACK, 'hang');
+    const app = await openApp({ locale: 'de-DE' });
+    const { page } = app;
+    await button(page, 'LOG IN....').waitFor();
+    await studio.clearFaults();
+    const release = await holdRequests(page, DE_PACK);
+    await page.reload();
+
+    await button(page, 'LOG IN....').waitFor();
+    await button(page, 'CREATE ACCOUNT...').waitFor();
+    expect(await app.readStore('LANGUAGES')).toBeNull();
+    expect(await app.readStore('languageCode')).toBeNull();
+
+    release();
+    const pack = await servedPack('de');
+    await button(page, pack.Login_var!).waitFor();
+    await button(page, pack.Create_account_var!).waitFor();
+    await page.getByText(pack.freePaid_var!, { exact: true }).waitFor();
+    for (const title of [
+      pack.customVantrel,
+      pack.frontView_var,
+      pack.gamingLogos,
+      pack.basic3dText,
+    ]) {
+      await button(page, title!).waitFor();
+    }
+    expect(await button(page, 'LOG IN....').count()).toBe(0);
+
+    expect(await app.readStore('languageCode')).toBe('de');
+    const stored = await app.readStore('LANGUAGES');
+    expect(JSON.parse(stored ?? 'null')).toEqual(pack);
+    expect(stored).toBe(JSON.stringify(pack));
+    const asked = await packRequestsFromApp();
+    expect(asked.length).toBeGreaterThan(0);
+    expect(asked.every((request) => request.scheme === 'https' && request.method === 'GET')).toBe(
+      true,
+    );
+    await closeApp(app);
+  });
+
+  it.each([
+    ['no answer', 'drop'],
+    ['an answer that is not JSON', 'not_json'],
+  ] as const)(
+    'with %s from the language endpoint keeps the built-in texts and stores nothing',
+    async (_case, kind) => {
+      await studio.clearRequests();
+      await studio.injectFault(DE_PACK, kind);
+      const app = await openApp({ locale: 'de-DE' });
+      const { page } = app;
+      await button(page, 'LOG IN....').waitFor();
+      for (let waited = 0; (await packRequestsFromApp()).length === 0; waited += 100) {
+        if (waited > 10000) throw new Error('the pack was never asked for');
+        await page.waitForTimeout(100);
+      }
+      await page.waitForTimeout(1000);
+      await button(page, 'LOG IN....').waitFor();
+      await button(page, 'CREATE ACCOUNT...').waitFor();
+      expect(await app.readStore('LANGUAGES')).toBeNull();
+      expect(await app.readStore('languageCode')).toBeNull();
+      await closeApp(app, [/the welcome language step failed/, /Failed to load resource/]);
+    },
+  );
+
+  it('the log-in button opens the log-in screen; back on the welcome screen nothing is fetched again', async () => {
+    await studio.clearRequests();
+    const app = await openApp({ locale: 'de-DE' });
+    const { page } = app;
+    const pack = await servedPack('de');
+    await button(page, pack.Login_var!).click();
+    await page.getByLabel(pack.Email_var!, { exact: true }).waitFor();
+    await visible(page.getByRole('button', { name: 'Menu' })).click();
+    await visible(page.getByText('HOME', { exact: true })).click();
+    await visible(button(page, pack.Create_account_var!)).waitFor();
+    expect(await packRequestsFromApp()).toHaveLength(1);
+    await closeApp(app);
+  });
+});
