@@ -98,14 +98,15 @@ describe("the home screen's step, getLang", () => {
   });
 
   it.each([
-    ['a refused connection', null],
-    ['an empty answer', ''],
-    ['a non-JSON answer', '<html>busy</html>'],
-    ['a JSON list', '["de"]'],
-    ['a JSON text', '"de"'],
-  ])('with %s gives null and writes nothing', async (_case, body) => {
+    ['a refused connection', null, 200],
+    ['an empty answer', '', 200],
+    ['a non-JSON answer', '<html>busy</html>', 200],
+    ['a JSON list', '["de"]', 200],
+    ['a JSON text', '"de"', 200],
+    ['an error status with a JSON body', '{"result":0,"msg":"busy"}', 500],
+  ])('with %s gives null and writes nothing', async (_case, body, status) => {
     if (body === null) studio.refuseConnections();
-    else studio.answer({ body });
+    else studio.answer({ body, status });
     expect(await getLang()).toBeNull();
     await fakeStore.settled();
     expect(fakeStore.snapshot()).toEqual({});
@@ -143,12 +144,13 @@ describe("the welcome screen's step, getWelcomeLang", () => {
   });
 
   it.each([
-    ['a refused connection', null],
-    ['a non-JSON answer', 'oops'],
-    ['a JSON list', '[]'],
-  ])('with %s gives null and stores nothing', async (_case, body) => {
+    ['a refused connection', null, 200],
+    ['a non-JSON answer', 'oops', 200],
+    ['a JSON list', '[]', 200],
+    ['an error status with a JSON body', '{"result":0,"msg":"busy"}', 503],
+  ])('with %s gives null and stores nothing', async (_case, body, status) => {
     if (body === null) studio.refuseConnections();
-    else studio.answer({ body });
+    else studio.answer({ body, status });
     expect(await getWelcomeLang()).toBeNull();
     expect(fakeStore.snapshot()).toEqual({});
     expect(console.error).toHaveBeenCalled();

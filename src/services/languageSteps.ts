@@ -20,6 +20,8 @@ let ll: Record<string, unknown> | null = null;
 
 async function fetchServedPack(code: string, step: LanguageStep): Promise<Record<string, unknown>> {
   const response = await fetch(languagePackUrl(code, step));
+  // An error page is no pack, even when it is JSON: caching it would replace the texts.
+  if (!response.ok) throw new Error(`the ${code} language pack answered ${response.status}`);
   const served: unknown = await response.json();
   if (!isJsonObject(served)) throw new Error(`the ${code} language pack is not a JSON object`);
   return served;
