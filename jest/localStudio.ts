@@ -144,6 +144,13 @@ class LocalStudio {
 
 export const studio = new LocalStudio();
 
+/** Runs the stand-in for the tests of the calling file, with a fresh one for each test. */
+export function runLocalStudio(): void {
+  beforeAll(() => studio.start());
+  afterAll(() => studio.stop());
+  beforeEach(() => studio.reset());
+}
+
 /** Deployment settings whose three hosts are the local studio; the development switch is off. */
 export function settingsOnLocalStudio(): { settings: Settings } {
   const actual = jest.requireActual<{ settings: Settings }>('../src/config/settings');

@@ -1,24 +1,18 @@
 import { createDrawerNavigator, type DrawerScreenProps } from '@react-navigation/drawer';
-import { NavigationContainer, useRoute } from '@react-navigation/native';
+import { NavigationContainer } from '@react-navigation/native';
 import { createStackNavigator, type StackScreenProps } from '@react-navigation/stack';
-import { render, screen } from '@testing-library/react-native';
+import { render } from '@testing-library/react-native';
 import type { ComponentType } from 'react';
-import { Text } from 'react-native';
 
 import { AuthContext, type SessionActions } from '../src/app/AuthContext';
 import type { SignedInDrawerParams, StackParams } from '../src/app/routes';
+import { ProbeRoute } from './probeRoute';
 import { watchedSessionActions } from './renderSignedOutScreen';
 
-// Screens under test sit in a real navigator; the routes they open are probes that show the
-// parameters they received.
+// Screens under test sit in a real navigator; the routes they open are probes.
 
 const Stack = createStackNavigator<StackParams>();
 const Drawer = createDrawerNavigator<SignedInDrawerParams>();
-
-function Probe() {
-  const route = useRoute();
-  return <Text>{`${route.name} ${JSON.stringify(route.params ?? null)}`}</Text>;
-}
 
 /** Session actions whose signOut a test can watch as well. */
 export function sessionActionsWatchingSignOut() {
@@ -41,7 +35,7 @@ export function renderStackScreen<R extends keyof StackParams>(
           initialParams={params}
         />
         {targets.map((target) => (
-          <Stack.Screen key={target} name={target} component={Probe} />
+          <Stack.Screen key={target} name={target} component={ProbeRoute} />
         ))}
       </Stack.Navigator>
     </NavigationContainer>,
@@ -63,11 +57,4 @@ export function renderDrawerScreen<R extends keyof SignedInDrawerParams>(
       </NavigationContainer>
     </AuthContext.Provider>,
   );
-}
-
-/** The parameters with which a probe route was opened. */
-export async function openedWith(route: keyof StackParams): Promise<unknown> {
-  const shown = await screen.findByText(new RegExp(`^${route} `));
-  const text = String(shown.props.children);
-  return JSON.parse(text.slice(route.length + 1));
 }

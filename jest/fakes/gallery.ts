@@ -1,5 +1,6 @@
 import type { DownloadedFile, GalleryAdapter } from '../../src/platform/gallery';
 import type { PermissionStatus } from '../../src/platform/notifications';
+import { permissionPrompt } from './permissionPrompt';
 
 interface FakeState {
   permission: PermissionStatus;
@@ -28,15 +29,7 @@ const fresh = (): FakeState => ({
 let state = fresh();
 
 export const gallery: GalleryAdapter = {
-  getPermission: async () => {
-    state.calls.push('getPermission');
-    return state.permission;
-  },
-  requestPermission: async () => {
-    state.calls.push('requestPermission');
-    state.permission = state.answerToRequest;
-    return state.permission;
-  },
+  ...permissionPrompt(() => state),
   download: async (address, name): Promise<DownloadedFile> => {
     state.calls.push(`download:${address}`);
     if (state.holdDownloads) await new Promise<void>((resolve) => state.waiting.push(resolve));

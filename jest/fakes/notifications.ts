@@ -1,4 +1,5 @@
 import type { NotificationsAdapter, PermissionStatus } from '../../src/platform/notifications';
+import { permissionPrompt } from './permissionPrompt';
 
 interface FakeState {
   permission: PermissionStatus;
@@ -17,15 +18,7 @@ let state = fresh();
 
 export const notifications: NotificationsAdapter = {
   showWhileOpen: () => void state.calls.push('showWhileOpen'),
-  getPermission: async () => {
-    state.calls.push('getPermission');
-    return state.permission;
-  },
-  requestPermission: async () => {
-    state.calls.push('requestPermission');
-    state.permission = state.answerToRequest;
-    return state.permission;
-  },
+  ...permissionPrompt(() => state),
   getPushToken: async (projectId) => {
     state.calls.push(`getPushToken:${projectId}`);
     if (state.token instanceof Error) throw state.token;

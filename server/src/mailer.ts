@@ -25,7 +25,7 @@ export class Mailer {
       const delivery = transport
         .sendMail({ from: mail.from, to: mail.to, subject: mail.subject, html: mail.html })
         .then(
-          () => this.outbox.markSent(id),
+          () => this.outbox.markSent(id, mail.html),
           (error: unknown) => {
             const reason = error instanceof Error ? error.message : String(error);
             this.outbox.markFailed(id, reason);

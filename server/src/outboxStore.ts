@@ -1,4 +1,5 @@
 import type Database from 'better-sqlite3';
+import { redactUrl } from './redact.js';
 
 export type MailKind = 'order' | 'activation' | 'deletion';
 
@@ -32,6 +33,7 @@ interface OutboxRow {
 export class OutboxStore {
   private readonly insert;
   private readonly update;
+  private readonly updateHtml;
   private readonly countByRecipient;
   private readonly listQuery;
 
@@ -43,6 +45,7 @@ export class OutboxStore {
     this.update = db.prepare<[string, string | null, number | null, number]>(
       'UPDATE outbox SET delivery = ?, error = ?, sent_at = ? WHERE id = ?',
     );
+    this.updateHtml = db.prepare<[string, number]>('UPDATE outbox SET html = ? WHERE id = ?');
     this.countByRecipient = db.prepare<[string, MailKind], { n: number }>(
       'SELECT COUNT(*) AS n FROM outbox WHERE recipient = ? AND kind = ?',
     );
@@ -65,8 +68,10 @@ export class OutboxStore {
     return Number(result.lastInsertRowid);
   }
 
-  markSent(id: number): void {
+  /** Once delivered, the kept copy loses its link tokens: they are live until followed. */
+  markSent(id: number, html: string): void {
     this.update.run('sent', null, Date.now(), id);
+    this.updateHtml.run(redactUrl(html), id);
   }
 
   markFailed(id: number, error: string): void {

@@ -58,6 +58,23 @@ describe('e-mail endpoint', () => {
     assert.equal(second.status, 403, 'a second mail needs a second order');
   });
 
+  it('keeps a delivered mail without its live link token', async () => {
+    const registered = await studio.call('https', 'POST', '/app_files/index.php', {
+      json: { action: 'register', email: 'newcomer@example.com', password: 'secret-42' },
+    });
+    assert.equal(registered.status, 200);
+    const activation = async () =>
+      (await outbox()).find((entry) => entry.to === 'newcomer@example.com');
+    for (let waited = 0; (await activation())?.delivery !== 'sent' && waited < 3000; waited += 50) {
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+    const kept = await activation();
+    assert.equal(kept?.delivery, 'sent');
+    assert.match(kept?.html ?? '', /token=\[redacted\]/);
+    const sent = smtp.received.find((message) => message.data.includes('activate.php'));
+    assert.match(sent?.data ?? '', /token=[A-Za-z0-9_-]{16,}/, 'the mail itself carries the link');
+  });
+
   it('is no open relay', async () => {
     await studio.post(CAPTURE, { email: 'customer@example.com' });
     const count = (await outbox()).length;

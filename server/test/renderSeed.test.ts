@@ -4,7 +4,8 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { createCanvas, loadImage } from '@napi-rs/canvas';
-import { drawSeedPictures, type SeedPicture, type SpriteSheet } from '../src/render/index.js';
+import { drawSeedPictures, type SeedPicture } from '../src/render/index.js';
+import { spriteSheets } from '../src/seed/spriteSheets.js';
 
 const PICTURES: SeedPicture[] = [
   { file: 'assets/web_sites/_webitem1.jpg', text: 'Gaming Logo', width: 800, height: 480 },
@@ -28,23 +29,6 @@ const PICTURES: SeedPicture[] = [
   { file: 'dec/sample.jpg', text: 'Vantrel', width: 320, height: 240, background: 'transparent' },
 ];
 
-const SPRITES: SpriteSheet[] = [
-  {
-    file: 'm/mobile/1/sprite/sprite_ios.png',
-    text: 'VANTREL',
-    frameWidth: 200,
-    frameHeight: 150,
-    frames: 50,
-  },
-  {
-    file: 'm/mobile/1/sprite/sprite_android.png',
-    text: 'VANTREL',
-    frameWidth: 80,
-    frameHeight: 60,
-    frames: 50,
-  },
-];
-
 async function decode(file: string) {
   const bytes = await readFile(file);
   const image = await loadImage(bytes);
@@ -65,7 +49,7 @@ describe('drawSeedPictures', () => {
   });
 
   test('draws every picture at its size and format, creating directories', async () => {
-    await drawSeedPictures(root, PICTURES, SPRITES);
+    await drawSeedPictures(root, PICTURES, spriteSheets);
     for (const picture of PICTURES) {
       const { bytes, image } = await decode(path.join(root, picture.file));
       assert.deepEqual([image.width, image.height], [picture.width, picture.height], picture.file);
@@ -80,8 +64,8 @@ describe('drawSeedPictures', () => {
 
   test('sprite sheets are one row of frames: 10000 × 150 and 4000 × 60', async () => {
     for (const [sheet, size] of [
-      [SPRITES[0], [10000, 150]],
-      [SPRITES[1], [4000, 60]],
+      [spriteSheets[0], [10000, 150]],
+      [spriteSheets[1], [4000, 60]],
     ] as const) {
       assert.ok(sheet);
       const { image, alphaAt } = await decode(path.join(root, sheet.file));
@@ -98,10 +82,10 @@ describe('drawSeedPictures', () => {
 
   test('a second run keeps existing files and draws only the missing ones', async () => {
     const kept = path.join(root, PICTURES[0]?.file ?? '');
-    const removed = path.join(root, SPRITES[1]?.file ?? '');
+    const removed = path.join(root, spriteSheets[1]?.file ?? '');
     await writeFile(kept, 'not redrawn');
     await unlink(removed);
-    await drawSeedPictures(root, PICTURES, SPRITES);
+    await drawSeedPictures(root, PICTURES, spriteSheets);
     assert.equal(await readFile(kept, 'utf8'), 'not redrawn');
     assert.ok((await stat(removed)).size > 0);
   });

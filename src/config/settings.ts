@@ -1,4 +1,4 @@
-import Constants from 'expo-constants';
+import { buildExtra } from '../platform/buildExtra';
 
 // Deployment settings baked into the build by app.config.ts.
 export interface Settings {
@@ -24,7 +24,7 @@ export interface Settings {
   sketchEmailAddress: string;
 }
 
-const extra: Record<string, unknown> = Constants.expoConfig?.extra ?? {};
+const extra = buildExtra();
 const text = (key: keyof Settings): string => {
   const value = extra[key];
   return typeof value === 'string' ? value : '';

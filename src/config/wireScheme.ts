@@ -2,7 +2,14 @@ import { settings } from './settings';
 
 export type Scheme = 'http' | 'https';
 
-// The development switch sends everything over plain http; otherwise the scheme stays as given.
+function isLoopback(host: string): boolean {
+  const name = host.startsWith('[') ? host.slice(0, host.indexOf(']') + 1) : host.split(':')[0];
+  return name === 'localhost' || name === '[::1]' || /^127\.\d+\.\d+\.\d+$/.test(name ?? '');
+}
+
+// The development switch sends everything over plain http, but only to a studio on this machine,
+// so a build that carries it by mistake never sends passwords in the clear over a network.
 export function wireScheme(scheme: Scheme): Scheme {
-  return settings.plainHttp ? 'http' : scheme;
+  const local = [settings.backendHost, settings.languageHost, settings.mediaHost].every(isLoopback);
+  return settings.plainHttp && local ? 'http' : scheme;
 }

@@ -44,8 +44,14 @@ jest.mock('../config/settings', () => {
   };
 });
 
+const remoteHosts = {
+  backendHost: 'backend.test',
+  languageHost: 'lang.test',
+  mediaHost: 'media.test',
+};
+
 afterEach(() => {
-  settings.plainHttp = false;
+  Object.assign(settings, remoteHosts, { plainHttp: false });
 });
 
 describe('checkDeviceSDK', () => {
@@ -165,7 +171,12 @@ describe('the endpoint table', () => {
 
 describe('the development switch', () => {
   it('turns every studio address into plain http and leaves outside services alone', async () => {
-    settings.plainHttp = true;
+    Object.assign(settings, {
+      plainHttp: true,
+      backendHost: '127.0.0.1:8787',
+      languageHost: 'localhost:8787',
+      mediaHost: '[::1]:8787',
+    });
     const studio = [
       languagePackUrl('de', 'welcome'),
       collectDataUrl(),
@@ -184,5 +195,11 @@ describe('the development switch', () => {
     expect(studio.filter((address) => !address.startsWith('http://'))).toEqual([]);
     expect(await checkDeviceSDK()).toBe('http');
     expect(googleUserInfoUrl()).toMatch(/^https:\/\//);
+  });
+
+  it('is ignored unless every studio host is on this machine', async () => {
+    Object.assign(settings, { plainHttp: true, backendHost: '127.0.0.1:8787' });
+    expect(accountUrl()).toBe('https://127.0.0.1:8787/app_files/index.php');
+    expect(await checkDeviceSDK()).toBe('https');
   });
 });

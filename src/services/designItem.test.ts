@@ -38,6 +38,10 @@ describe('parseDesignItem', () => {
     });
   });
 
+  it('keeps an id and a category delivered as texts', () => {
+    expect(parseDesignItem({ id: '12', category: '3' })).toEqual({ id: '12', category: '3' });
+  });
+
   it('reads picture sizes given as texts', () => {
     const item = parseDesignItem({ types: [{ name: '_a', width: '90', height: '54' }] });
     expect(item?.types).toEqual([{ name: '_a', width: 90, height: 54 }]);

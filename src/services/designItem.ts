@@ -26,7 +26,7 @@ export interface PictureVariant {
 
 /** A catalogue entry as the backend delivers it; unknown fields travel on unchanged. */
 export interface DesignItem {
-  id?: number;
+  id?: number | string;
   web_id?: number | string;
   name?: string;
   notes?: string;
@@ -36,7 +36,7 @@ export interface DesignItem {
   imageUrl?: string;
   filename?: string;
   types?: PictureVariant[];
-  category?: number;
+  category?: number | string;
   theme?: string;
   theme_is_ready?: unknown;
   requiredOptions?: RequiredOption[];
@@ -45,8 +45,6 @@ export interface DesignItem {
 
 const text = (value: unknown): string | undefined =>
   typeof value === 'string' ? value : undefined;
-
-const num = (value: unknown): number | undefined => (typeof value === 'number' ? value : undefined);
 
 const numOrText = (value: unknown): number | string | undefined =>
   typeof value === 'number' || typeof value === 'string' ? value : undefined;
@@ -80,7 +78,7 @@ export function parseDesignItem(value: unknown): DesignItem | undefined {
   if (!isJsonObject(value)) return undefined;
   return {
     ...value,
-    id: num(value.id),
+    id: numOrText(value.id),
     web_id: numOrText(value.web_id),
     name: text(value.name),
     notes: text(value.notes),
@@ -90,7 +88,7 @@ export function parseDesignItem(value: unknown): DesignItem | undefined {
     imageUrl: text(value.imageUrl),
     filename: text(value.filename),
     types: parseVariants(value.types),
-    category: num(value.category),
+    category: numOrText(value.category),
     theme: text(value.theme),
     requiredOptions: parseRequiredOptions(value.requiredOptions),
   };

@@ -2,7 +2,7 @@
  * @jest-environment ./jest/wireEnvironment.js
  */
 import { fakeDevice } from '../../jest/fakes/deviceFacts';
-import { studio } from '../../jest/localStudio';
+import { runLocalStudio, studio } from '../../jest/localStudio';
 import { settings } from '../config/settings';
 import {
   collectDataAndSave,
@@ -17,9 +17,7 @@ import { jsonPost } from './jsonPost';
 
 jest.mock('../config/settings', () => require('../../jest/localStudio').settingsOnLocalStudio());
 
-beforeAll(() => studio.start());
-afterAll(() => studio.stop());
-beforeEach(() => studio.reset());
+runLocalStudio();
 
 const record = { email: 'ann@example.com', text: 'Hi', resolution: 60, transparent: false };
 const renderAt = () => `http://${studio.host}/render`;

@@ -43,7 +43,8 @@ export async function requestRegistration(
   if (!isJsonObject(answer)) throw new Error('the registration answer is not a JSON object');
   const { result } = answer;
   return {
-    result: typeof result === 'string' ? result : String(result ?? ''),
+    // Only a text or a number is shown; anything else would read as "[object Object]".
+    result: typeof result === 'string' || typeof result === 'number' ? String(result) : '',
     code: asLooseFlag(answer.code),
   };
 }

@@ -2,6 +2,7 @@ import type { Rgb, SeedPicture, SpriteSheet } from '../render/index.js';
 import { catalogueSeed } from './catalogueSeed.js';
 import { latestWorkSeed } from './latestWorkSeed.js';
 import { sketchSeed } from './sketchSeed.js';
+import { spriteSheets } from './spriteSheets.js';
 
 // Variants are drawn at twice the size the app shows them, for sharp pictures on dense screens.
 const SCALE = 2;
@@ -19,7 +20,7 @@ const tilePictures: readonly { file: string; title: string }[] = [
   { file: 'tile_front.jpg', title: 'Front View' },
 ];
 
-export function seedPictures(): { pictures: SeedPicture[]; sprites: SpriteSheet[] } {
+export function seedPictures(): { pictures: SeedPicture[]; sprites: readonly SpriteSheet[] } {
   const pictures: SeedPicture[] = [];
   for (const item of catalogueSeed) {
     const look = {
@@ -60,23 +61,7 @@ export function seedPictures(): { pictures: SeedPicture[]; sprites: SpriteSheet[
     });
   }
 
-  const sprites: SpriteSheet[] = [
-    {
-      file: 'm/mobile/1/sprite/sprite_ios.png',
-      text: 'VANTREL',
-      frameWidth: 200,
-      frameHeight: 150,
-      frames: 50,
-    },
-    {
-      file: 'm/mobile/1/sprite/sprite_android.png',
-      text: 'VANTREL',
-      frameWidth: 80,
-      frameHeight: 60,
-      frames: 50,
-    },
-  ];
-  return { pictures, sprites };
+  return { pictures, sprites: spriteSheets };
 }
 
 function plain(file: string, text: string, width: number, height: number): SeedPicture {

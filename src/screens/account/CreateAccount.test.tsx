@@ -7,17 +7,16 @@ import { showAlert } from '../../../jest/fakes/alert';
 import { fakeDevice } from '../../../jest/fakes/deviceFacts';
 import { fakeStore } from '../../../jest/fakes/deviceStore';
 import { fakeLocale } from '../../../jest/fakes/locale';
-import { studio } from '../../../jest/localStudio';
-import { probeOpenedWith, renderSignedOutScreen } from '../../../jest/renderSignedOutScreen';
+import { runLocalStudio, studio } from '../../../jest/localStudio';
+import { openedWith } from '../../../jest/probeRoute';
+import { renderSignedOutScreen } from '../../../jest/renderSignedOutScreen';
 import { CreateAccount } from './CreateAccount';
 
 jest.mock('../../config/settings', () =>
   require('../../../jest/localStudio').settingsOnLocalStudio(),
 );
 
-beforeAll(() => studio.start());
-afterAll(() => studio.stop());
-beforeEach(() => studio.reset());
+runLocalStudio();
 afterEach(() => {
   jest.useRealTimers();
   jest.restoreAllMocks();
@@ -224,7 +223,7 @@ describe('the result box', () => {
       act(() => jest.advanceTimersByTime(999));
       expect(screen.queryByText(/^LogIn /)).toBeNull();
       act(() => jest.advanceTimersByTime(1));
-      expect(await probeOpenedWith('LogIn')).toBeNull();
+      expect(await openedWith('LogIn')).toBeNull();
     },
   );
 

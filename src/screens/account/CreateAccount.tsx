@@ -1,9 +1,10 @@
 import type { DrawerScreenProps } from '@react-navigation/drawer';
 import { useEffect, useRef, useState } from 'react';
-import { KeyboardAvoidingView, StyleSheet, Text, TextInput, View } from 'react-native';
+import { KeyboardAvoidingView, StyleSheet, Text, View } from 'react-native';
 
 import type { SignedOutDrawerParams } from '../../app/routes';
 import { CreateLogInBoton } from '../../components/CreateLogInBoton';
+import { EmailPasswordFields } from '../../components/EmailPasswordFields';
 import { Menu } from '../../components/Menu';
 import { useCachedPackTexts } from '../../components/useCachedPackTexts';
 import { useMountedRef } from '../../components/useMountedRef';
@@ -86,25 +87,12 @@ export function CreateAccount({ navigation }: Props) {
             <Text style={local.result}>{result}</Text>
           </View>
         )}
-        <Text style={local.label}>{texts.Email_var}</Text>
-        <TextInput
-          style={styles.input}
-          value={email}
-          keyboardType="email-address"
-          autoCapitalize="none"
-          placeholder={texts.Email_var}
-          onChangeText={setEmail}
-          accessibilityLabel={texts.Email_var}
-        />
-        <Text style={local.label}>{texts.Password_var}</Text>
-        <TextInput
-          style={styles.input}
-          value={password}
-          secureTextEntry
-          autoCapitalize="none"
-          placeholder={texts.Password_var}
-          onChangeText={setPassword}
-          accessibilityLabel={texts.Password_var}
+        <EmailPasswordFields
+          texts={texts}
+          email={email}
+          password={password}
+          onEmailChange={setEmail}
+          onPasswordChange={setPassword}
         />
         <CreateLogInBoton label={texts.Create_account_var} onPress={() => void CreateAccount()} />
       </KeyboardAvoidingView>
@@ -114,7 +102,6 @@ export function CreateAccount({ navigation }: Props) {
 
 const local = StyleSheet.create({
   page: { flex: 1, backgroundColor: AppConfig.backgroundColor },
-  label: { color: AppConfig.fontColor },
   resultBox: { backgroundColor: 'skyblue', padding: 10, marginVertical: 10, alignItems: 'center' },
   result: { fontSize: 18, textAlign: 'center' },
 });

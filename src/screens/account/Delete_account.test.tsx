@@ -4,7 +4,7 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { fakeStore } from '../../../jest/fakes/deviceStore';
-import { studio } from '../../../jest/localStudio';
+import { runLocalStudio, studio } from '../../../jest/localStudio';
 import { renderDrawerScreen, sessionActionsWatchingSignOut } from '../../../jest/renderScreen';
 import { Delete_account } from './Delete_account';
 
@@ -12,9 +12,7 @@ jest.mock('../../config/settings', () =>
   require('../../../jest/localStudio').settingsOnLocalStudio(),
 );
 
-beforeAll(() => studio.start());
-afterAll(() => studio.stop());
-beforeEach(() => studio.reset());
+runLocalStudio();
 
 const DELETE = '/app_files/delete_account.php';
 const record = JSON.stringify({ email: 'ann@example.com', verified: 1, type_of: 'Korvath' });
@@ -29,14 +27,14 @@ function answerDeletion(body: string) {
   studio.answer((request) => (request.url === DELETE ? { body } : { body: '[]' }));
 }
 
-async function openDeletion(stored: Record<string, string>) {
+async function openDeletion(stored: Record<string, string>, email = 'ann@example.com') {
   fakeStore.reset(stored);
   const actions = sessionActionsWatchingSignOut();
   // What the store holds at the moment the session is ended.
   const storeAtSignOut: Record<string, string>[] = [];
   actions.signOut.mockImplementation(() => void storeAtSignOut.push(fakeStore.snapshot()));
   renderDrawerScreen('Delete Account', Delete_account, actions);
-  const button = await screen.findByRole('button', { name: 'Delete the account ann@example.com' });
+  const button = await screen.findByRole('button', { name: `Delete the account ${email}`.trim() });
   return { actions, button, storeAtSignOut };
 }
 
@@ -77,6 +75,14 @@ describe('Delete_account', () => {
     expect(deletionRequests()[0]?.body).toBe(
       '{"action":"delete","email":"ann@example.com","languageCode":null}',
     );
+  });
+
+  it('sends the empty text for a record without an address, keeping the key', async () => {
+    answerDeletion('{}');
+    const { actions, button } = await openDeletion({ data_: '{"verified":1}' }, '');
+    fireEvent.press(button);
+    await waitFor(() => expect(actions.signOut).toHaveBeenCalled());
+    expect(deletionRequests()[0]?.body).toBe('{"action":"delete","email":"","languageCode":null}');
   });
 
   it('an answer that reports an error still removes the record and signs out', async () => {

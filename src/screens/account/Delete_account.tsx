@@ -18,7 +18,7 @@ type Props = DrawerScreenProps<SignedInDrawerParams, 'Delete Account'>;
 
 export function Delete_account({ navigation }: Props) {
   const { signOut } = useSessionActions();
-  const [email, setEmail] = useState<string | undefined>('');
+  const [email, setEmail] = useState('');
   const [language, setLanguage] = useState<string | null>('');
 
   useEffect(() => {
@@ -27,7 +27,8 @@ export function Delete_account({ navigation }: Props) {
       const storedEmail = await displayEmail();
       const storedLanguage = await languageCode();
       if (!mounted) return;
-      setEmail(storedEmail);
+      // A record without an address still deletes by the empty text rather than drop the key.
+      setEmail(storedEmail ?? '');
       setLanguage(storedLanguage);
     };
     void readUser();

@@ -8,12 +8,9 @@ import { fakeApple } from '../../../jest/fakes/appleSignIn';
 import { fakeDevice } from '../../../jest/fakes/deviceFacts';
 import { fakeStore } from '../../../jest/fakes/deviceStore';
 import { fakeGoogle, prompt, requestedWith } from '../../../jest/fakes/googleSignIn';
-import { studio, type WireRequest } from '../../../jest/localStudio';
-import {
-  probeOpenedWith,
-  renderSignedOutScreen,
-  watchedSessionActions,
-} from '../../../jest/renderSignedOutScreen';
+import { runLocalStudio, studio, type WireRequest } from '../../../jest/localStudio';
+import { openedWith } from '../../../jest/probeRoute';
+import { renderSignedOutScreen, watchedSessionActions } from '../../../jest/renderSignedOutScreen';
 import { settings } from '../../config/settings';
 import { LogIn } from './LogIn';
 
@@ -21,10 +18,8 @@ jest.mock('../../config/settings', () =>
   require('../../../jest/localStudio').settingsOnLocalStudio(),
 );
 
-beforeAll(() => studio.start());
-afterAll(() => studio.stop());
+runLocalStudio();
 beforeEach(() => {
-  studio.reset();
   fakeApple.reset();
   fakeGoogle.reset();
 });
@@ -116,7 +111,7 @@ describe('LogIn texts', () => {
   it('the create-account button opens CreateAccount', async () => {
     await openLogIn();
     fireEvent.press(screen.getByRole('button', { name: 'CREATE ACCOUNT...' }));
-    expect(await probeOpenedWith('CreateAccount')).toBeNull();
+    expect(await openedWith('CreateAccount')).toBeNull();
   });
 });
 
@@ -364,7 +359,7 @@ describe('the return of an earlier Apple sign-in', () => {
     await settle();
     expect(fakeApple.calls()).toEqual(['isAuthorised:apple-7']);
     fireEvent.press(screen.getByRole('button', { name: 'CREATE ACCOUNT...' }));
-    await probeOpenedWith('CreateAccount');
+    await openedWith('CreateAccount');
     fireEvent.press(screen.getByRole('button', { name: 'LogIn' }));
     await settle();
     expect(fakeApple.calls()).toEqual(['isAuthorised:apple-7', 'isAuthorised:apple-7']);

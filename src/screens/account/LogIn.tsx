@@ -2,18 +2,12 @@ import { Ionicons } from '@expo/vector-icons';
 import type { DrawerScreenProps } from '@react-navigation/drawer';
 import { useFocusEffect } from '@react-navigation/native';
 import { useCallback, useEffect, useMemo, useState } from 'react';
-import {
-  KeyboardAvoidingView,
-  StyleSheet,
-  Text,
-  TextInput,
-  TouchableOpacity,
-  View,
-} from 'react-native';
+import { KeyboardAvoidingView, StyleSheet, Text, TouchableOpacity, View } from 'react-native';
 
 import { useSessionActions } from '../../app/AuthContext';
 import type { SignedOutDrawerParams } from '../../app/routes';
 import { CreateLogInBoton } from '../../components/CreateLogInBoton';
+import { EmailPasswordFields } from '../../components/EmailPasswordFields';
 import { Menu } from '../../components/Menu';
 import { useCachedPackTexts } from '../../components/useCachedPackTexts';
 import { useMountedRef } from '../../components/useMountedRef';
@@ -187,23 +181,10 @@ export function LogIn({ navigation }: Props) {
         <Menu onPress={() => navigation.toggleDrawer()} />
         <Text style={styles.titleForm}>{texts.Login_var}</Text>
         <Text style={styles.titleForm}>{notice}</Text>
-        <Text style={local.label}>{texts.Email_var}</Text>
-        <TextInput
-          style={styles.input}
-          keyboardType="email-address"
-          autoCapitalize="none"
-          placeholder={texts.Email_var}
-          onChangeText={setEmail}
-          accessibilityLabel={texts.Email_var}
-        />
-        <Text style={local.label}>{texts.Password_var}</Text>
-        <TextInput
-          style={styles.input}
-          secureTextEntry
-          autoCapitalize="none"
-          placeholder={texts.Password_var}
-          onChangeText={setPassword}
-          accessibilityLabel={texts.Password_var}
+        <EmailPasswordFields
+          texts={texts}
+          onEmailChange={setEmail}
+          onPasswordChange={setPassword}
         />
         <CreateLogInBoton label={texts.Login_var} onPress={() => void LogMeIn()} />
         <CreateLogInBoton
@@ -231,7 +212,6 @@ export function LogIn({ navigation }: Props) {
 
 const local = StyleSheet.create({
   page: { flex: 1, backgroundColor: AppConfig.backgroundColor },
-  label: { color: AppConfig.fontColor },
   apple: { alignItems: 'center', marginVertical: 10 },
   google: {
     flexDirection: 'row',

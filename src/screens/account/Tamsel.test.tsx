@@ -7,8 +7,9 @@ import { Image } from 'react-native';
 import { fakeDevice } from '../../../jest/fakes/deviceFacts';
 import { fakeStore } from '../../../jest/fakes/deviceStore';
 import { fakeLocale } from '../../../jest/fakes/locale';
-import { studio } from '../../../jest/localStudio';
-import { probeOpenedWith, renderSignedOutScreen } from '../../../jest/renderSignedOutScreen';
+import { runLocalStudio, studio } from '../../../jest/localStudio';
+import { openedWith } from '../../../jest/probeRoute';
+import { renderSignedOutScreen } from '../../../jest/renderSignedOutScreen';
 import { settings } from '../../config/settings';
 import { Tamsel } from './Tamsel';
 
@@ -16,9 +17,7 @@ jest.mock('../../config/settings', () =>
   require('../../../jest/localStudio').settingsOnLocalStudio(),
 );
 
-beforeAll(() => studio.start());
-afterAll(() => studio.stop());
-beforeEach(() => studio.reset());
+runLocalStudio();
 
 const served = {
   Login_var: 'ANMELDEN',
@@ -151,7 +150,7 @@ describe('Tamsel', () => {
     openWelcome();
     showBackground();
     fireEvent.press(screen.getAllByRole('button', { name: title })[0]!);
-    expect(await probeOpenedWith('PortfolioWork')).toEqual(params);
+    expect(await openedWith('PortfolioWork')).toEqual(params);
   });
 
   it.each([
@@ -162,7 +161,7 @@ describe('Tamsel', () => {
     openWelcome();
     showBackground();
     fireEvent.press(screen.getByRole('button', { name: label }));
-    expect(await probeOpenedWith(route)).toBeNull();
+    expect(await openedWith(route)).toBeNull();
   });
 
   it('does not fetch the pack again after a visit to another drawer entry', async () => {
@@ -170,7 +169,7 @@ describe('Tamsel', () => {
     openWelcome();
     showBackground();
     fireEvent.press(await screen.findByRole('button', { name: 'ANMELDEN' }));
-    await probeOpenedWith('LogIn');
+    await openedWith('LogIn');
     fireEvent.press(screen.getByRole('button', { name: 'Tamsel' }));
     expect(await screen.findByRole('button', { name: 'ANMELDEN' })).toBeTruthy();
     expect(studio.requests).toHaveLength(1);

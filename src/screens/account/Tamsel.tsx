@@ -14,9 +14,8 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 
 import type { SignedOutDrawerParams, StackParams } from '../../app/routes';
 import { Button } from '../../components/Button';
-import { CategoryItems } from '../../components/CategoryItems';
+import { CategoryTiles, type CategoryTile } from '../../components/CategoryTiles';
 import { Menu } from '../../components/Menu';
-import { tilePictures } from '../../components/tilePictures';
 import { styles } from '../../config/styles';
 import { welcomeBackgroundUrl } from '../../services/addresses';
 import { getWelcomeLang } from '../../services/languageSteps';
@@ -37,6 +36,15 @@ const initialTexts = {
   gamingLogos: '...',
   basic3dText: '...',
 };
+
+function welcomeTiles(texts: typeof initialTexts): CategoryTile[] {
+  return [
+    { category: 3, title: texts.customVantrel, description: texts.customVantrel_des },
+    { category: 5, title: texts.frontView_var, description: texts.customVantrel_des },
+    { category: 1, title: texts.gamingLogos, description: 'test' },
+    { category: 2, title: texts.basic3dText, description: 'test' },
+  ];
+}
 
 export function Tamsel({ navigation }: Props) {
   const [texts, setTexts] = useState(initialTexts);
@@ -74,34 +82,7 @@ export function Tamsel({ navigation }: Props) {
               label={texts.Create_account_var}
               onPress={() => navigation.navigate('CreateAccount')}
             />
-            <CategoryItems
-              navigation={navigation}
-              category={3}
-              title={texts.customVantrel}
-              description={texts.customVantrel_des}
-              image_={tilePictures[3]}
-            />
-            <CategoryItems
-              navigation={navigation}
-              category={5}
-              title={texts.frontView_var}
-              description={texts.customVantrel_des}
-              image_={tilePictures[5]}
-            />
-            <CategoryItems
-              navigation={navigation}
-              category={1}
-              title={texts.gamingLogos}
-              description="test"
-              image_={tilePictures[1]}
-            />
-            <CategoryItems
-              navigation={navigation}
-              category={2}
-              title={texts.basic3dText}
-              description="test"
-              image_={tilePictures[2]}
-            />
+            <CategoryTiles navigation={navigation} tiles={welcomeTiles(texts)} />
           </ScrollView>
         ) : (
           <ActivityIndicator

@@ -8,20 +8,17 @@ import { fakeDevice } from '../../../jest/fakes/deviceFacts';
 import { fakeStore } from '../../../jest/fakes/deviceStore';
 import { fakeGallery } from '../../../jest/fakes/gallery';
 import { openShareSheet } from '../../../jest/fakes/shareSheet';
-import { studio, type WireRequest } from '../../../jest/localStudio';
-import { openedWith, renderStackScreen } from '../../../jest/renderScreen';
+import { runLocalStudio, studio, type WireRequest } from '../../../jest/localStudio';
+import { openedWith } from '../../../jest/probeRoute';
+import { renderStackScreen } from '../../../jest/renderScreen';
 import { HomeView } from './HomeView';
 
 jest.mock('../../config/settings', () =>
   require('../../../jest/localStudio').settingsOnLocalStudio(),
 );
 
-beforeAll(() => studio.start());
-afterAll(() => studio.stop());
-beforeEach(() => {
-  studio.reset();
-  fakeGallery.reset();
-});
+runLocalStudio();
+beforeEach(() => fakeGallery.reset());
 afterEach(() => jest.restoreAllMocks());
 
 const LANGUAGE_PATH = '/api/app_languages/en.json';

@@ -4,7 +4,7 @@ import { useEffect, useState } from 'react';
 import { Button, Image, ScrollView, StyleSheet, Text, TouchableOpacity, View } from 'react-native';
 
 import { CategoryFree } from '../../components/CategoryFree';
-import { CategoryItems } from '../../components/CategoryItems';
+import { CategoryTiles, type CategoryTile } from '../../components/CategoryTiles';
 import { Menu } from '../../components/Menu';
 import { ShareIconPlease } from '../../components/ShareIconPlease';
 import { SpriteAnimation } from '../../components/SpriteAnimation';
@@ -55,6 +55,16 @@ function textsOf(pack: LanguagePack | null): PackTexts {
   };
 }
 
+function homeTiles(texts: PackTexts): CategoryTile[] {
+  return [
+    { category: 7, title: 'Wall Designs', description: texts.customVantrel_des },
+    { category: 3, title: texts.customVantrel, description: texts.customVantrel_des },
+    { category: 1, title: texts.gamingLogos, description: texts.gamingLogos_des },
+    { category: 2, title: texts.basic3dText, description: texts.basic3dText_des },
+    { category: 5, title: texts.frontView_var, description: texts.basic3dText_des },
+  ];
+}
+
 /** The signed-in home screen; its mount also refreshes the cached language pack. */
 export function HomeView() {
   const navigation = useNavigation();
@@ -82,7 +92,7 @@ export function HomeView() {
       }
       if (!screen.mounted) return;
       const job = await last_job();
-      if (job) setImageSample(job);
+      if (job && screen.mounted) setImageSample(job);
       const served = await getLang();
       if (served && screen.mounted) {
         setTexts(textsOf(served));
@@ -143,41 +153,7 @@ export function HomeView() {
           accessibilityLabel="Sample picture"
         />
         <View style={[local.testingLine, { display: testingDisplay }]} />
-        <CategoryItems
-          navigation={navigation}
-          category={7}
-          title="Wall Designs"
-          description={texts.customVantrel_des}
-          image_={tilePictures[7]}
-        />
-        <CategoryItems
-          navigation={navigation}
-          category={3}
-          title={texts.customVantrel}
-          description={texts.customVantrel_des}
-          image_={tilePictures[3]}
-        />
-        <CategoryItems
-          navigation={navigation}
-          category={1}
-          title={texts.gamingLogos}
-          description={texts.gamingLogos_des}
-          image_={tilePictures[1]}
-        />
-        <CategoryItems
-          navigation={navigation}
-          category={2}
-          title={texts.basic3dText}
-          description={texts.basic3dText_des}
-          image_={tilePictures[2]}
-        />
-        <CategoryItems
-          navigation={navigation}
-          category={5}
-          title={texts.frontView_var}
-          description={texts.basic3dText_des}
-          image_={tilePictures[5]}
-        />
+        <CategoryTiles navigation={navigation} tiles={homeTiles(texts)} />
         <CategoryFree
           navigation={navigation}
           category="free"

@@ -7,17 +7,16 @@ import { Image } from 'react-native';
 
 import { fakeDevice } from '../../../jest/fakes/deviceFacts';
 import { fakeStore } from '../../../jest/fakes/deviceStore';
-import { studio } from '../../../jest/localStudio';
-import { openedWith, renderStackScreen } from '../../../jest/renderScreen';
+import { runLocalStudio, studio } from '../../../jest/localStudio';
+import { openedWith } from '../../../jest/probeRoute';
+import { renderStackScreen } from '../../../jest/renderScreen';
 import { ItemsForSale } from './ItemsForSale';
 
 jest.mock('../../config/settings', () =>
   require('../../../jest/localStudio').settingsOnLocalStudio(),
 );
 
-beforeAll(() => studio.start());
-afterAll(() => studio.stop());
-beforeEach(() => studio.reset());
+runLocalStudio();
 
 const ITEMS_PATH = '/api/vantrel_app/index.php';
 const types = ['_small', '_web', '_large', '_mid'].map((name, i) => ({

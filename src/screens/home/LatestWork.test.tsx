@@ -5,17 +5,16 @@ import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { Image } from 'react-native';
 
-import { studio } from '../../../jest/localStudio';
-import { openedWith, renderStackScreen } from '../../../jest/renderScreen';
+import { runLocalStudio, studio } from '../../../jest/localStudio';
+import { openedWith } from '../../../jest/probeRoute';
+import { renderStackScreen } from '../../../jest/renderScreen';
 import { LatestWork } from './LatestWork';
 
 jest.mock('../../config/settings', () =>
   require('../../../jest/localStudio').settingsOnLocalStudio(),
 );
 
-beforeAll(() => studio.start());
-afterAll(() => studio.stop());
-beforeEach(() => studio.reset());
+runLocalStudio();
 
 const HEADING = 'Sketch Service Coming Soon!!!';
 

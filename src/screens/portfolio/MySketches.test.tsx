@@ -4,7 +4,7 @@
 import { render, screen, waitFor } from '@testing-library/react-native';
 import { FlatList } from 'react-native';
 
-import { studio } from '../../../jest/localStudio';
+import { runLocalStudio, studio } from '../../../jest/localStudio';
 import { settings } from '../../config/settings';
 import { MySketches } from './MySketches';
 
@@ -12,10 +12,8 @@ jest.mock('../../config/settings', () =>
   require('../../../jest/localStudio').settingsOnLocalStudio(),
 );
 
-beforeAll(() => studio.start());
-afterAll(() => studio.stop());
+runLocalStudio();
 beforeEach(() => {
-  studio.reset();
   settings.sketchEmailAddress = 'sketches@studio.test';
 });
 

@@ -6,8 +6,9 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { showAlert } from '../../../jest/fakes/alert';
 import { fakeDevice } from '../../../jest/fakes/deviceFacts';
 import { fakeStore } from '../../../jest/fakes/deviceStore';
-import { studio } from '../../../jest/localStudio';
-import { openedWith, renderStackScreen } from '../../../jest/renderScreen';
+import { runLocalStudio, studio } from '../../../jest/localStudio';
+import { openedWith } from '../../../jest/probeRoute';
+import { renderStackScreen } from '../../../jest/renderScreen';
 import type { PortfolioViewParams } from '../../app/routes';
 import { AppConfig } from '../../config/AppConfig';
 import { PortfolioView } from './PortfolioView';
@@ -16,9 +17,7 @@ jest.mock('../../config/settings', () =>
   require('../../../jest/localStudio').settingsOnLocalStudio(),
 );
 
-beforeAll(() => studio.start());
-afterAll(() => studio.stop());
-beforeEach(() => studio.reset());
+runLocalStudio();
 
 const LIKES = '/api/vantrel_app/number_of_likes.php';
 const pack = JSON.stringify({
@@ -86,6 +85,15 @@ describe('PortfolioView', () => {
     expect(screen.getByText('33%')).toBeTruthy();
     fireEvent(picture, 'progress', { nativeEvent: { loaded: 3, total: 3 } });
     expect(screen.queryByText('100%')).toBeNull();
+  });
+
+  it('keeps the percentage when a progress report carries no total', async () => {
+    openView(1);
+    await mounted();
+    fireEvent(screen.getByLabelText('Dragon Sketch'), 'progress', {
+      nativeEvent: { loaded: 512, total: 0 },
+    });
+    expect(screen.getByText('0%')).toBeTruthy();
   });
 
   it('keeps the percentage over a picture that loads without progress reports', async () => {

@@ -101,8 +101,11 @@ export function PortfolioView({ navigation, route }: Props) {
   const testLoading = (loadedPercent: number) => setPercent(loadedPercent);
   const loaded = () => setSpinning(false);
 
-  const onProgress = ({ nativeEvent }: NativeSyntheticEvent<ImageProgressEventDataIOS>) =>
-    testLoading(Math.round((100 * nativeEvent.loaded) / nativeEvent.total));
+  // A picture served without its length reports no total; the percentage then stays as it was.
+  const onProgress = ({ nativeEvent }: NativeSyntheticEvent<ImageProgressEventDataIOS>) => {
+    if (nativeEvent.total > 0)
+      testLoading(Math.round((100 * nativeEvent.loaded) / nativeEvent.total));
+  };
 
   const order = (FREESAMPLE: number) =>
     navigation.navigate('Order', { thisItem, number_of_likes: likes, FREESAMPLE });

@@ -4,17 +4,16 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { showAlert } from '../../../jest/fakes/alert';
-import { studio } from '../../../jest/localStudio';
-import { openedWith, renderStackScreen } from '../../../jest/renderScreen';
+import { runLocalStudio, studio } from '../../../jest/localStudio';
+import { openedWith } from '../../../jest/probeRoute';
+import { renderStackScreen } from '../../../jest/renderScreen';
 import { PortfolioWork } from './PortfolioWork';
 
 jest.mock('../../config/settings', () =>
   require('../../../jest/localStudio').settingsOnLocalStudio(),
 );
 
-beforeAll(() => studio.start());
-afterAll(() => studio.stop());
-beforeEach(() => studio.reset());
+runLocalStudio();
 
 const LIST = '/api/index_all.php?cat=2&subcat=6';
 const LIKES = '/api/vantrel_app/number_of_likes.php';

@@ -99,7 +99,7 @@ export function PortfolioWork({ navigation, route }: Props) {
       <Text style={styles.title}>{item.name}</Text>
       {isOne(item.isForsale) && (
         <View style={local.badge}>
-          <Text style={local.badgeText}>{'$' + item.price}</Text>
+          <Text style={local.badgeText}>{'$' + (item.price ?? '')}</Text>
         </View>
       )}
       <Text style={styles.descriptionlogos}>{item.notes}</Text>

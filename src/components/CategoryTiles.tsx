@@ -1,0 +1,29 @@
+import { CategoryItems } from './CategoryItems';
+import type { TileNavigation } from './tileNavigation';
+import { tilePictures } from './tilePictures';
+
+export interface CategoryTile {
+  category: Exclude<keyof typeof tilePictures, 'free'>;
+  title: string;
+  description: string;
+}
+
+/** The category tiles of a screen, in the order given; each shows its category's picture. */
+export function CategoryTiles({
+  navigation,
+  tiles,
+}: {
+  navigation: TileNavigation;
+  tiles: readonly CategoryTile[];
+}) {
+  return tiles.map(({ category, title, description }) => (
+    <CategoryItems
+      key={category}
+      navigation={navigation}
+      category={category}
+      title={title}
+      description={description}
+      image_={tilePictures[category]}
+    />
+  ));
+}
