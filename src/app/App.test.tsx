@@ -6,13 +6,13 @@ import { initialSessionState, sessionReducer } from './sessionState';
 
 // The shell is under test here: the signed-out screens stand in as their route names.
 jest.mock('../screens/account/Tamsel', () => ({
-  Tamsel: jest.requireActual('../components/PlaceholderScreens').DrawerPlaceholder,
+  Tamsel: jest.requireActual('../../jest/drawerStandIns').DrawerRouteName,
 }));
 jest.mock('../screens/account/LogIn', () => ({
-  LogIn: jest.requireActual('../components/PlaceholderScreens').DrawerPlaceholder,
+  LogIn: jest.requireActual('../../jest/drawerStandIns').DrawerRouteName,
 }));
 jest.mock('../screens/account/CreateAccount', () => ({
-  CreateAccount: jest.requireActual('../components/PlaceholderScreens').DrawerPlaceholder,
+  CreateAccount: jest.requireActual('../../jest/drawerStandIns').DrawerRouteName,
 }));
 
 const userRecord = (email: string) => JSON.stringify({ email, verified: 1, type_of: 'Korvath' });

@@ -1,4 +1,4 @@
-import { StackPlaceholder } from '../components/PlaceholderScreens';
+import { StackPlaceholder } from '../components/StackPlaceholder';
 import { Delete_account } from '../screens/account/Delete_account';
 import { Settings } from '../screens/account/Settings';
 import { HomeView } from '../screens/home/HomeView';

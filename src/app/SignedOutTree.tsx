@@ -1,4 +1,4 @@
-import { StackPlaceholder } from '../components/PlaceholderScreens';
+import { StackPlaceholder } from '../components/StackPlaceholder';
 import { CreateAccount } from '../screens/account/CreateAccount';
 import { LogIn } from '../screens/account/LogIn';
 import { Tamsel } from '../screens/account/Tamsel';

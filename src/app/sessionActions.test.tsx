@@ -5,42 +5,18 @@ import App from './App';
 
 const userRecord = (email: string) => JSON.stringify({ email, verified: 1, type_of: 'Korvath' });
 
-// Drawer screens are swapped for a probe that drives the actions the real screens will use.
-jest.mock('../components/PlaceholderScreens', () => {
-  const { useRoute } = jest.requireActual('@react-navigation/native');
-  const { useSessionActions } = jest.requireActual('./AuthContext');
-  const { Button, Text: RNText, View } = jest.requireActual('react-native');
-  function Probe() {
-    const route = useRoute();
-    const session = useSessionActions();
-    return (
-      <View>
-        <RNText>{route.name}</RNText>
-        <RNText>{`root e-mail: ${session.email()}`}</RNText>
-        <Button title="sign in" onPress={() => session.signIn('bo@example.com')} />
-        <Button title="sign in without token" onPress={() => session.signIn(null)} />
-        <Button title="sign up" onPress={() => session.signUp('ignored')} />
-        <Button title="sign out" onPress={() => session.signOut()} />
-      </View>
-    );
-  }
-  return { DrawerPlaceholder: Probe, StackPlaceholder: Probe };
-});
-
-// The signed-out screens are swapped for the same probe.
+// The drawer screens are swapped for a probe that drives the session actions.
 jest.mock('../screens/account/Tamsel', () => ({
-  Tamsel: require('../components/PlaceholderScreens').DrawerPlaceholder,
+  Tamsel: jest.requireActual('../../jest/drawerStandIns').SessionProbe,
 }));
 jest.mock('../screens/account/LogIn', () => ({
-  LogIn: require('../components/PlaceholderScreens').DrawerPlaceholder,
+  LogIn: jest.requireActual('../../jest/drawerStandIns').SessionProbe,
 }));
 jest.mock('../screens/account/CreateAccount', () => ({
-  CreateAccount: require('../components/PlaceholderScreens').DrawerPlaceholder,
+  CreateAccount: jest.requireActual('../../jest/drawerStandIns').SessionProbe,
 }));
 jest.mock('../screens/home/HomeView', () => ({
-  HomeView: jest.requireMock<typeof import('../components/PlaceholderScreens')>(
-    '../components/PlaceholderScreens',
-  ).DrawerPlaceholder,
+  HomeView: jest.requireActual('../../jest/drawerStandIns').SessionProbe,
 }));
 
 describe('session actions', () => {

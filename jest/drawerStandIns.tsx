@@ -1,0 +1,35 @@
+import { DrawerActions, useNavigation, useRoute } from '@react-navigation/native';
+import { Button, Text, View } from 'react-native';
+
+import { useSessionActions } from '../src/app/AuthContext';
+import { Menu } from '../src/components/Menu';
+
+// Drawer screens swapped in where the shell itself is under test.
+
+/** Shows its route name under the menu button. */
+export function DrawerRouteName() {
+  const navigation = useNavigation();
+  const route = useRoute();
+  return (
+    <View>
+      <Menu onPress={() => navigation.dispatch(DrawerActions.toggleDrawer())} />
+      <Text>{route.name}</Text>
+    </View>
+  );
+}
+
+/** Drives the session actions that the real screens use. */
+export function SessionProbe() {
+  const route = useRoute();
+  const session = useSessionActions();
+  return (
+    <View>
+      <Text>{route.name}</Text>
+      <Text>{`root e-mail: ${session.email()}`}</Text>
+      <Button title="sign in" onPress={() => session.signIn('bo@example.com')} />
+      <Button title="sign in without token" onPress={() => session.signIn(null)} />
+      <Button title="sign up" onPress={() => session.signUp('ignored')} />
+      <Button title="sign out" onPress={() => session.signOut()} />
+    </View>
+  );
+}
