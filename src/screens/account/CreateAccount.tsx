@@ -1,17 +1,14 @@
 import type { DrawerScreenProps } from '@react-navigation/drawer';
 import { useEffect, useRef, useState } from 'react';
-import { KeyboardAvoidingView, StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, Text, View } from 'react-native';
 
 import type { SignedOutDrawerParams } from '../../app/routes';
 import { CreateLogInBoton } from '../../components/CreateLogInBoton';
 import { EmailPasswordFields } from '../../components/EmailPasswordFields';
-import { Menu } from '../../components/Menu';
+import { AccountFormPage } from '../../components/AccountFormPage';
 import { useCachedPackTexts } from '../../components/useCachedPackTexts';
 import { useMountedRef } from '../../components/useMountedRef';
-import { AppConfig } from '../../config/AppConfig';
-import { styles } from '../../config/styles';
 import { showAlert } from '../../platform/alert';
-import { getDeviceFacts } from '../../platform/deviceFacts';
 import { logger } from '../../services/logger';
 import { isOne } from '../../services/looseFlag';
 import { requestRegistration, type RegistrationAnswer } from '../../services/requestRegistration';
@@ -37,7 +34,6 @@ export function CreateAccount({ navigation }: Props) {
   const [resultShown, setResultShown] = useState(false);
   const texts = useCachedPackTexts(initialTexts);
   const timers = useRef<ReturnType<typeof setTimeout>[]>([]);
-  const { platform } = getDeviceFacts();
 
   useEffect(() => {
     const pending = timers.current;
@@ -75,33 +71,25 @@ export function CreateAccount({ navigation }: Props) {
   };
 
   return (
-    <View style={local.page}>
-      <KeyboardAvoidingView
-        behavior={platform === 'ios' ? 'padding' : 'height'}
-        style={styles.account}
-      >
-        <Menu onPress={() => navigation.toggleDrawer()} />
-        <Text style={styles.titleForm}>{texts.Create_account_var}</Text>
-        {resultShown && (
-          <View style={local.resultBox}>
-            <Text style={local.result}>{result}</Text>
-          </View>
-        )}
-        <EmailPasswordFields
-          texts={texts}
-          email={email}
-          password={password}
-          onEmailChange={setEmail}
-          onPasswordChange={setPassword}
-        />
-        <CreateLogInBoton label={texts.Create_account_var} onPress={() => void CreateAccount()} />
-      </KeyboardAvoidingView>
-    </View>
+    <AccountFormPage title={texts.Create_account_var} onMenu={() => navigation.toggleDrawer()}>
+      {resultShown && (
+        <View style={local.resultBox}>
+          <Text style={local.result}>{result}</Text>
+        </View>
+      )}
+      <EmailPasswordFields
+        texts={texts}
+        email={email}
+        password={password}
+        onEmailChange={setEmail}
+        onPasswordChange={setPassword}
+      />
+      <CreateLogInBoton label={texts.Create_account_var} onPress={() => void CreateAccount()} />
+    </AccountFormPage>
   );
 }
 
 const local = StyleSheet.create({
-  page: { flex: 1, backgroundColor: AppConfig.backgroundColor },
   resultBox: { backgroundColor: 'skyblue', padding: 10, marginVertical: 10, alignItems: 'center' },
   result: { fontSize: 18, textAlign: 'center' },
 });

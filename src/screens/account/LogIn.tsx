@@ -2,13 +2,13 @@ import { Ionicons } from '@expo/vector-icons';
 import type { DrawerScreenProps } from '@react-navigation/drawer';
 import { useFocusEffect } from '@react-navigation/native';
 import { useCallback, useEffect, useMemo, useState } from 'react';
-import { KeyboardAvoidingView, StyleSheet, Text, TouchableOpacity, View } from 'react-native';
+import { StyleSheet, Text, TouchableOpacity, View } from 'react-native';
 
 import { useSessionActions } from '../../app/AuthContext';
 import type { SignedOutDrawerParams } from '../../app/routes';
 import { CreateLogInBoton } from '../../components/CreateLogInBoton';
 import { EmailPasswordFields } from '../../components/EmailPasswordFields';
-import { Menu } from '../../components/Menu';
+import { AccountFormPage } from '../../components/AccountFormPage';
 import { useCachedPackTexts } from '../../components/useCachedPackTexts';
 import { useMountedRef } from '../../components/useMountedRef';
 import { AppConfig } from '../../config/AppConfig';
@@ -173,45 +173,33 @@ export function LogIn({ navigation }: Props) {
   };
 
   return (
-    <View style={local.page}>
-      <KeyboardAvoidingView
-        behavior={platform === 'ios' ? 'padding' : 'height'}
-        style={styles.account}
+    <AccountFormPage title={texts.Login_var} onMenu={() => navigation.toggleDrawer()}>
+      <Text style={styles.titleForm}>{notice}</Text>
+      <EmailPasswordFields texts={texts} onEmailChange={setEmail} onPasswordChange={setPassword} />
+      <CreateLogInBoton label={texts.Login_var} onPress={() => void LogMeIn()} />
+      <CreateLogInBoton
+        label={texts.Create_account_var}
+        onPress={() => navigation.navigate('CreateAccount')}
+      />
+      {platform === 'ios' && (
+        <View style={local.apple}>
+          <AppleSignInButton onPress={() => void AppleTest()} />
+        </View>
+      )}
+      <TouchableOpacity
+        style={[styles.addMargin, local.google]}
+        onPress={openGooglePrompt}
+        accessibilityRole="button"
+        accessibilityLabel={texts.pleaselogin || 'Google sign-in'}
       >
-        <Menu onPress={() => navigation.toggleDrawer()} />
-        <Text style={styles.titleForm}>{texts.Login_var}</Text>
-        <Text style={styles.titleForm}>{notice}</Text>
-        <EmailPasswordFields
-          texts={texts}
-          onEmailChange={setEmail}
-          onPasswordChange={setPassword}
-        />
-        <CreateLogInBoton label={texts.Login_var} onPress={() => void LogMeIn()} />
-        <CreateLogInBoton
-          label={texts.Create_account_var}
-          onPress={() => navigation.navigate('CreateAccount')}
-        />
-        {platform === 'ios' && (
-          <View style={local.apple}>
-            <AppleSignInButton onPress={() => void AppleTest()} />
-          </View>
-        )}
-        <TouchableOpacity
-          style={[styles.addMargin, local.google]}
-          onPress={openGooglePrompt}
-          accessibilityRole="button"
-          accessibilityLabel={texts.pleaselogin || 'Google sign-in'}
-        >
-          <Text style={styles.googlesignintext}>{texts.pleaselogin}</Text>
-          <Ionicons name="logo-google" size={25} color={AppConfig.google_icon_color} />
-        </TouchableOpacity>
-      </KeyboardAvoidingView>
-    </View>
+        <Text style={styles.googlesignintext}>{texts.pleaselogin}</Text>
+        <Ionicons name="logo-google" size={25} color={AppConfig.google_icon_color} />
+      </TouchableOpacity>
+    </AccountFormPage>
   );
 }
 
 const local = StyleSheet.create({
-  page: { flex: 1, backgroundColor: AppConfig.backgroundColor },
   apple: { alignItems: 'center', marginVertical: 10 },
   google: {
     flexDirection: 'row',
