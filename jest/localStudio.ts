@@ -33,7 +33,8 @@ export interface WireAnswer {
   body: string;
 }
 
-type Responder = (request: WireRequest) => WireAnswer;
+// A responder may answer later, so a test can hold a request open.
+type Responder = (request: WireRequest) => WireAnswer | Promise<WireAnswer>;
 
 const TLS_HANDSHAKE = 0x16;
 // A throwaway certificate for 127.0.0.1, made per run so no key lives in the repository.
@@ -135,9 +136,10 @@ class LocalStudio {
         body: Buffer.concat(chunks).toString('utf8'),
       };
       this.requests.push(request);
-      const { status = 200, body } = this.responder(request);
-      res.writeHead(status, { 'content-type': 'application/json' });
-      res.end(body);
+      void Promise.resolve(this.responder(request)).then(({ status = 200, body }) => {
+        res.writeHead(status, { 'content-type': 'application/json' });
+        res.end(body);
+      });
     });
   }
 }

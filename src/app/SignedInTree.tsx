@@ -2,6 +2,8 @@ import { StackPlaceholder } from '../components/StackPlaceholder';
 import { Delete_account } from '../screens/account/Delete_account';
 import { Settings } from '../screens/account/Settings';
 import { HomeView } from '../screens/home/HomeView';
+import { Order } from '../screens/order/Order';
+import { OrderVerify } from '../screens/order/OrderVerify';
 import { MySketches } from '../screens/portfolio/MySketches';
 import { PortfolioView } from '../screens/portfolio/PortfolioView';
 import { PortfolioWork } from '../screens/portfolio/PortfolioWork';
@@ -56,7 +58,7 @@ export function SignedInTree() {
       />
       <Stack.Screen
         name="OrderVerify"
-        component={StackPlaceholder}
+        component={OrderVerify}
         options={{ title: 'Order Verify' }}
       />
       <Stack.Screen
@@ -80,7 +82,7 @@ export function SignedInTree() {
         component={StackPlaceholder}
         options={{ title: 'Order' }}
       />
-      <Stack.Screen name="Order" component={StackPlaceholder} options={{ title: 'Order' }} />
+      <Stack.Screen name="Order" component={Order} options={{ title: 'Order' }} />
       <Stack.Screen name="Free3dText" component={StackPlaceholder} options={free3dTextOptions} />
     </Stack.Navigator>
   );

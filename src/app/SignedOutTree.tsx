@@ -2,6 +2,7 @@ import { StackPlaceholder } from '../components/StackPlaceholder';
 import { CreateAccount } from '../screens/account/CreateAccount';
 import { LogIn } from '../screens/account/LogIn';
 import { Tamsel } from '../screens/account/Tamsel';
+import { Order } from '../screens/order/Order';
 import { MySketches } from '../screens/portfolio/MySketches';
 import { PortfolioView } from '../screens/portfolio/PortfolioView';
 import { PortfolioWork } from '../screens/portfolio/PortfolioWork';
@@ -39,7 +40,7 @@ export function SignedOutTree() {
         component={StackPlaceholder}
         options={{ title: 'Order' }}
       />
-      <Stack.Screen name="Order" component={StackPlaceholder} options={{ title: 'Order' }} />
+      <Stack.Screen name="Order" component={Order} options={{ title: 'Order' }} />
       <Stack.Screen
         name="Free3dText"
         component={StackPlaceholder}

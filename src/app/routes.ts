@@ -1,6 +1,6 @@
 import type { NavigatorScreenParams } from '@react-navigation/native';
 
-import type { DesignItem } from '../services/designItem';
+import type { DeliveredItem } from '../services/designItem';
 import type { ColorString, OrderRecord } from '../services/orderRecord';
 
 export type SignedOutDrawerParams = {
@@ -18,7 +18,7 @@ export type SignedInDrawerParams = {
 export type DrawerParams = SignedOutDrawerParams & SignedInDrawerParams;
 
 export type OrderParams = {
-  thisItem: DesignItem;
+  thisItem: DeliveredItem;
   /** 1 for the free sample; 0 or absent for the paid design. */
   FREESAMPLE?: number;
   number_of_likes?: number | string;
@@ -32,7 +32,7 @@ export type PortfolioViewParams = {
   notes?: string;
   forsale?: unknown;
   Price?: number | string;
-  thisItem: DesignItem;
+  thisItem: DeliveredItem;
   likes?: number | string;
   web_id?: number | string;
 };
@@ -43,7 +43,7 @@ export type StackParams = {
   HomeView: NavigatorScreenParams<SignedInDrawerParams> | undefined;
   PortfolioWork: { name: number; title: string };
   PortfolioView: PortfolioViewParams;
-  CustomizeOrder: { thisItem: DesignItem; fontColor: ColorString; backgroundColor: ColorString };
+  CustomizeOrder: { thisItem: DeliveredItem; fontColor: ColorString; backgroundColor: ColorString };
   Order: OrderParams;
   Free3dText: { name: string; title: string } | undefined;
   MySketches: undefined;

@@ -7,16 +7,18 @@ interface Props {
   onPress: () => void;
   /** The label; a screen whose language pack is not read yet may have none. */
   children?: string;
+  /** The button's name while the label is empty. */
+  fallbackName?: string;
 }
 
-export function NextButton({ onPress, children }: Props) {
+export function NextButton({ onPress, children, fallbackName = '' }: Props) {
   return (
     <TouchableOpacity
       style={local.button}
       // The press event stays with the button; onPress is called without arguments.
       onPress={() => onPress()}
       accessibilityRole="button"
-      accessibilityLabel={children ?? ''}
+      accessibilityLabel={children || fallbackName}
     >
       <Text style={local.label}>{children}</Text>
       <Ionicons name="arrow-forward" size={AppConfig.arrowSize} color={AppConfig.iconColor} />

@@ -1,4 +1,9 @@
-import { parseDesignItem, parseDesignItems, parseItemsForSale } from './designItem';
+import {
+  parseDesignItem,
+  parseDesignItems,
+  parseItemsForSale,
+  parseRequiredOptions,
+} from './designItem';
 
 const types = [
   { name: '_small', width: 90, height: 54 },
@@ -24,6 +29,23 @@ const delivered = {
   requiredOptions: [{ name: 'textIn3d', display_name: 'Text' }],
   studioOnly: { kept: true },
 };
+
+describe('parseRequiredOptions', () => {
+  it('keeps an option whose label is missing or no text, with an empty label', () => {
+    expect(
+      parseRequiredOptions([
+        { name: 'textIn3d', display_name: 'Text' },
+        { name: 'sub_text' },
+        { name: 'fontColor', display_name: 5 },
+        { display_name: 'no name' },
+      ]),
+    ).toEqual([
+      { name: 'textIn3d', display_name: 'Text' },
+      { name: 'sub_text', display_name: '' },
+      { name: 'fontColor', display_name: '' },
+    ]);
+  });
+});
 
 describe('parseDesignItem', () => {
   it('keeps every field as delivered, unknown ones too', () => {
@@ -69,7 +91,18 @@ describe('parseDesignItem', () => {
 
 describe('parseDesignItems', () => {
   it('keeps the order and skips entries that are no object', () => {
-    expect(parseDesignItems([{ id: 2 }, 'x', { id: 1 }])).toEqual([{ id: 2 }, { id: 1 }]);
+    expect(parseDesignItems([{ id: 2 }, 'x', { id: 1 }]).map(({ view }) => view)).toEqual([
+      { id: 2 },
+      { id: 1 },
+    ]);
+  });
+
+  it('keeps each entry exactly as delivered beside the view read from it', () => {
+    const odd = { ...delivered, price: { usd: 1 }, types: [{ name: '_x' }] };
+    const [listed] = parseDesignItems([odd]);
+    expect(listed?.delivered).toBe(odd);
+    expect(listed?.view.types).toBeUndefined();
+    expect(listed?.view.price).toBeUndefined();
   });
 
   it('gives an empty list for anything but a list', () => {
@@ -84,6 +117,6 @@ describe('parseItemsForSale', () => {
     ['an empty array', [], []],
     ['a list', [delivered], [delivered]],
   ])('for %s gives %j', (_case, answer, expected) => {
-    expect(parseItemsForSale(answer)).toEqual(expected);
+    expect(parseItemsForSale(answer)?.map(({ delivered }) => delivered) ?? null).toEqual(expected);
   });
 });

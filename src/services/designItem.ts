@@ -1,5 +1,6 @@
 import { isJsonObject } from './jsonObject';
 import { asLooseFlag, type LooseFlag } from './looseFlag';
+import type { JsonValue } from './orderRecord';
 
 /** One control an order form shows, in page order. */
 export interface RequiredOption {
@@ -7,12 +8,20 @@ export interface RequiredOption {
   display_name: string;
 }
 
-/** An option list as the backend sends it; entries without a text name and label are skipped. */
+/**
+ * An option list as the backend sends it. An entry needs a text name, its key; a label that is
+ * missing or not a text is shown empty.
+ */
 export function parseRequiredOptions(value: unknown): RequiredOption[] | undefined {
   if (!Array.isArray(value)) return undefined;
   return value.flatMap((entry: unknown) =>
-    isJsonObject(entry) && typeof entry.name === 'string' && typeof entry.display_name === 'string'
-      ? [{ name: entry.name, display_name: entry.display_name }]
+    isJsonObject(entry) && typeof entry.name === 'string'
+      ? [
+          {
+            name: entry.name,
+            display_name: typeof entry.display_name === 'string' ? entry.display_name : '',
+          },
+        ]
       : [],
   );
 }
@@ -94,12 +103,22 @@ export function parseDesignItem(value: unknown): DesignItem | undefined {
   };
 }
 
+/** A catalogue entry exactly as the backend delivered it; it travels between screens unchanged. */
+export type DeliveredItem = { readonly [field: string]: JsonValue };
+
+/** One entry of a list answer: the view a screen reads, and the entry as delivered. */
+export interface ListedItem {
+  view: DesignItem;
+  delivered: DeliveredItem;
+}
+
 /** The entries of a list answer, in the backend's order; anything but a list gives none. */
-export function parseDesignItems(value: unknown): DesignItem[] {
+export function parseDesignItems(value: unknown): ListedItem[] {
   if (!Array.isArray(value)) return [];
-  return value.flatMap((entry: unknown): DesignItem[] => {
-    const item = parseDesignItem(entry);
-    return item ? [item] : [];
+  return value.flatMap((entry: unknown): ListedItem[] => {
+    const view = parseDesignItem(entry);
+    // A parsed JSON answer holds nothing but JSON values.
+    return view ? [{ view, delivered: entry as DeliveredItem }] : [];
   });
 }
 
@@ -107,7 +126,7 @@ export function parseDesignItems(value: unknown): DesignItem[] {
  * The items-for-sale answer: null, or an object carrying `result`, is no list and gives null;
  * anything else is accepted, an empty array too.
  */
-export function parseItemsForSale(value: unknown): DesignItem[] | null {
+export function parseItemsForSale(value: unknown): ListedItem[] | null {
   if (value === null || (isJsonObject(value) && 'result' in value)) return null;
   return parseDesignItems(value);
 }

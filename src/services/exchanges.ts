@@ -69,6 +69,34 @@ export async function collectDataAndSave(record: OrderRecord): Promise<void> {
   }
 }
 
+// An order goes on to its check even when the capture never answers.
+const CAPTURE_COPY_TIMEOUT_MS = 30_000;
+
+/**
+ * Posts an order's capture copy and waits until the exchange has ended, or 30 s have passed;
+ * the answer is not read, and a failure or a timeout is only logged.
+ */
+export async function sendCaptureCopy(record: OrderRecord): Promise<void> {
+  const abort = new AbortController();
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const timeout = new Promise<never>((_resolve, reject) => {
+    timer = setTimeout(() => {
+      abort.abort();
+      reject(new Error('the capture did not answer in time'));
+    }, CAPTURE_COPY_TIMEOUT_MS);
+  });
+  try {
+    await Promise.race([
+      fetch(collectDataUrl(), { ...jsonPost(record), signal: abort.signal }),
+      timeout,
+    ]);
+  } catch (error) {
+    logger.error('the capture request failed', error);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
 /** The free text form's options; nothing when the request fails, a failure when the answer is no JSON. */
 export async function getRequiredOptionsFor3dText(): Promise<RequiredOption[] | undefined> {
   let response: Response;

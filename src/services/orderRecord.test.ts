@@ -39,18 +39,25 @@ describe('layOutOrderRecord', () => {
     [5, ['sub_text', 'backgroundColor']],
     [6, ['backgroundColor']],
     [7, ['extrudeColor']],
+    ['7', ['extrudeColor']],
     [9, []],
-  ])('leads a category %i record with %j', (category, leading) => {
-    const fields = { fontType: 'a', backgroundColor: 'b', size: 'M', shirtColor: 'c' };
-    const record = layOutOrderRecord(category, {
-      ...common,
-      ...fields,
-      sub_text: 's',
-      extrudeColor: 'e',
-    });
-    expect(Object.keys(record).slice(0, leading.length)).toEqual(leading);
-    expect(Object.keys(record)[leading.length]).toBe('textIn3d');
-  });
+  ])(
+    'leads a category %j record with %j and carries no other category field',
+    (category, leading) => {
+      const fields = { fontType: 'a', backgroundColor: 'b', size: 'M', shirtColor: 'c' };
+      const record = layOutOrderRecord(category, {
+        ...common,
+        ...fields,
+        sub_text: 's',
+        extrudeColor: 'e',
+        category,
+        appName: 'vivavodudid',
+        productID: 'p',
+      });
+      expect(Object.keys(record)).toEqual([...leading, ...COMMON_FIELDS, 'appName', 'productID']);
+      expect(record.category).toBe(category);
+    },
+  );
 
   it('leaves absent values out and writes a missing push token as null', () => {
     const record = layOutOrderRecord(5, {

@@ -22,8 +22,9 @@ export function splitColor(color: ColorString): ColorComponents {
 }
 
 /** The fields that lead the record for each category, in their order. */
-export function categoryFields(category: number | undefined): readonly string[] {
-  switch (category) {
+export function categoryFields(category: number | string | undefined): readonly string[] {
+  // A category delivered as the text "7" is category 7.
+  switch (typeof category === 'string' && category.trim() !== '' ? Number(category) : category) {
     case 1:
     case 2:
       return ['fontType', 'backgroundColor'];
@@ -40,6 +41,16 @@ export function categoryFields(category: number | undefined): readonly string[] 
       return [];
   }
 }
+
+// Every field some category leads with; a record carries only its own category's.
+const ALL_CATEGORY_FIELDS: readonly string[] = [
+  'fontType',
+  'backgroundColor',
+  'size',
+  'shirtColor',
+  'sub_text',
+  'extrudeColor',
+];
 
 /** The fields every record carries, after the category fields. */
 export const COMMON_FIELDS = [
@@ -89,15 +100,18 @@ const PUSH_TOKEN_FIELDS: readonly string[] = ['pushId', 'appRegistration'];
 
 /**
  * Lays the fields out in record order: the category's fields, the common fields, the closing
- * fields, then any other field in the order given. Absent values are left out, except that a
- * missing push token is written as null.
+ * fields, then any other field in the order given. Another category's fields are dropped. Absent
+ * values are left out, except that a missing push token is written as null.
  */
 export function layOutOrderRecord(
-  category: number | undefined,
+  category: number | string | undefined,
   fields: { [field: string]: JsonValue | undefined },
 ): OrderRecord {
   const leading = [...categoryFields(category), ...COMMON_FIELDS, ...CLOSING_FIELDS];
-  const order = [...leading, ...Object.keys(fields).filter((key) => !leading.includes(key))];
+  const later = Object.keys(fields).filter(
+    (key) => !leading.includes(key) && !ALL_CATEGORY_FIELDS.includes(key),
+  );
+  const order = [...leading, ...later];
   const record: OrderRecord = {};
   for (const key of order) {
     const value = fields[key];

@@ -1,8 +1,8 @@
 import { portfolioUrl } from './addresses';
-import { parseDesignItems, type DesignItem } from './designItem';
+import { parseDesignItems, type ListedItem } from './designItem';
 
 /** The portfolio pieces of one category, in the backend's order; failures reach the caller. */
-export async function getPortfolio(category: number): Promise<DesignItem[]> {
+export async function getPortfolio(category: number): Promise<ListedItem[]> {
   const response = await fetch(portfolioUrl(category));
   return parseDesignItems(await response.json());
 }

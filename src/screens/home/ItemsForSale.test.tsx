@@ -116,7 +116,11 @@ describe('ItemsForSale', () => {
   });
 
   it('BUY on the third card opens the order screen for the third item, whatever its id', async () => {
-    const third = item(7, 'Third', '2.50', { unknownField: { kept: true } });
+    // Travels as delivered, even with a variant list the strip cannot read.
+    const third = item(7, 'Third', '2.50', {
+      unknownField: { kept: true },
+      types: [{ name: '_x' }],
+    });
     showWith(JSON.stringify([item(30, 'First', 1), item(1, 'Second', 2), third]));
     fireEvent.press(await screen.findByRole('button', { name: 'BUY Third' }));
     expect(await openedWith('Order')).toEqual({

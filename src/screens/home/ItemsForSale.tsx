@@ -16,7 +16,7 @@ import { AppConfig } from '../../config/AppConfig';
 import { styles } from '../../config/styles';
 import { Gradient } from '../../platform/gradient';
 import { itemsForSaleUrl } from '../../services/addresses';
-import { parseItemsForSale, type DesignItem } from '../../services/designItem';
+import { parseItemsForSale, type DesignItem, type ListedItem } from '../../services/designItem';
 import { JSON_HEADERS } from '../../services/jsonPost';
 import { GetLanguage } from '../../services/languagePack';
 import { logger } from '../../services/logger';
@@ -40,12 +40,12 @@ function cardPicture(item: DesignItem): { uri: string; width: number; height: nu
     : { uri: base + file, ...PLAIN_PICTURE_SIZE };
 }
 
-const itemKey = (item: DesignItem, index: number): string =>
-  item.id === undefined ? `#${index}` : String(item.id);
+const itemKey = ({ view }: ListedItem, index: number): string =>
+  view.id === undefined ? `#${index}` : String(view.id);
 
 /** The designs for sale, one card each; a card's BUY opens the order screen for its design. */
 export function ItemsForSale({ navigation, lan }: Props) {
-  const [data, setData] = useState<DesignItem[]>([]);
+  const [data, setData] = useState<ListedItem[]>([]);
   const [forSale, setForSale] = useState(0);
   const [Items_for_sale_var, setHeading] = useState('Items for sale');
 
@@ -84,9 +84,9 @@ export function ItemsForSale({ navigation, lan }: Props) {
     };
   }, []);
 
-  const buy = (item: DesignItem) =>
+  const buy = ({ view: item, delivered }: ListedItem) =>
     navigation.navigate('Order', {
-      thisItem: item,
+      thisItem: delivered,
       number_of_likes: item.number_of_likes,
       fontColor: 'rgb(255, 255, 60)',
       backgroundColor: 'rgb(255, 24, 255)',
@@ -113,7 +113,8 @@ export function ItemsForSale({ navigation, lan }: Props) {
         horizontal
         data={data}
         keyExtractor={itemKey}
-        renderItem={({ item }) => {
+        renderItem={({ item: listed }) => {
+          const item = listed.view;
           const picture = cardPicture(item);
           return (
             <View style={local.card}>
@@ -129,7 +130,7 @@ export function ItemsForSale({ navigation, lan }: Props) {
                 style={{ width: picture.width, height: picture.height }}
               />
               <TouchableOpacity
-                onPress={() => buy(item)}
+                onPress={() => buy(listed)}
                 accessibilityRole="button"
                 accessibilityLabel={`BUY ${item.name ?? ''}`}
               >

@@ -139,7 +139,9 @@ describe('PortfolioWork', () => {
   });
 
   it('opens the portfolio view with the eight parameters of the piece', async () => {
-    serve([city, dragon]);
+    // The piece travels as delivered, a field the grid cannot read included.
+    const piece = { ...dragon, types: [{ name: '_x' }] };
+    serve([city, piece]);
     openGrid();
     fireEvent.press(await screen.findByRole('button', { name: 'Dragon Sketch' }));
     expect(await openedWith('PortfolioView')).toEqual({
@@ -148,7 +150,7 @@ describe('PortfolioWork', () => {
       notes: 'A dragon in pencil.',
       forsale: 1,
       Price: '9.50',
-      thisItem: dragon,
+      thisItem: piece,
       likes: 3,
       web_id: 'w-7',
     });

@@ -16,7 +16,7 @@ import { AppConfig } from '../../config/AppConfig';
 import { styles } from '../../config/styles';
 import { showAlert } from '../../platform/alert';
 import { webSitesPictureUrl } from '../../services/addresses';
-import type { DesignItem } from '../../services/designItem';
+import type { DesignItem, ListedItem } from '../../services/designItem';
 import { Likes_testing } from '../../services/exchanges';
 import { logger } from '../../services/logger';
 import { isOne } from '../../services/looseFlag';
@@ -27,7 +27,7 @@ type Props = StackScreenProps<StackParams, 'PortfolioWork'>;
 
 export function PortfolioWork({ navigation, route }: Props) {
   const { name: category, title } = route.params;
-  const [items, setItems] = useState<DesignItem[]>([]);
+  const [items, setItems] = useState<ListedItem[]>([]);
   // One set of values for the whole grid, so every picture enters as one.
   const [entrance] = useState(() => ({
     scale: new Animated.Value(10),
@@ -66,54 +66,57 @@ export function PortfolioWork({ navigation, route }: Props) {
     }
   };
 
-  const openPiece = (item: DesignItem) =>
+  const openPiece = ({ view: item, delivered }: ListedItem) =>
     navigation.navigate('PortfolioView', {
       image: item.filename,
       name: item.name,
       notes: item.notes,
       forsale: item.isForsale,
       Price: item.price,
-      thisItem: item,
+      thisItem: delivered,
       likes: item.number_of_likes,
       web_id: item.web_id,
     });
 
-  const renderPiece = ({ item }: { item: DesignItem }) => (
-    <View style={[styles.wrap, local.cell]}>
-      <TouchableOpacity
-        onPress={() => openPiece(item)}
-        accessibilityRole="button"
-        accessibilityLabel={item.name ?? ''}
-      >
-        <Animated.Image
-          source={{ uri: webSitesPictureUrl('https', `_web${item.filename ?? ''}`) }}
-          style={[
-            styles.logoImage,
-            {
-              opacity: entrance.opacity,
-              transform: [{ translateX: entrance.shift }, { scale: entrance.scale }],
-            },
-          ]}
-        />
-      </TouchableOpacity>
-      <Text style={styles.title}>{item.name}</Text>
-      {isOne(item.isForsale) && (
-        <View style={local.badge}>
-          <Text style={local.badgeText}>{'$' + (item.price ?? '')}</Text>
-        </View>
-      )}
-      <Text style={styles.descriptionlogos}>{item.notes}</Text>
-      <TouchableOpacity
-        style={local.like}
-        onPress={() => void func_Likes_testing(item)}
-        accessibilityRole="button"
-        accessibilityLabel={`Like ${item.name ?? ''}`}
-      >
-        <Ionicons name="heart" size={14} color={AppConfig.heartColor} />
-        <Text style={local.likes}>{item.number_of_likes}</Text>
-      </TouchableOpacity>
-    </View>
-  );
+  const renderPiece = ({ item: listed }: { item: ListedItem }) => {
+    const item = listed.view;
+    return (
+      <View style={[styles.wrap, local.cell]}>
+        <TouchableOpacity
+          onPress={() => openPiece(listed)}
+          accessibilityRole="button"
+          accessibilityLabel={item.name ?? ''}
+        >
+          <Animated.Image
+            source={{ uri: webSitesPictureUrl('https', `_web${item.filename ?? ''}`) }}
+            style={[
+              styles.logoImage,
+              {
+                opacity: entrance.opacity,
+                transform: [{ translateX: entrance.shift }, { scale: entrance.scale }],
+              },
+            ]}
+          />
+        </TouchableOpacity>
+        <Text style={styles.title}>{item.name}</Text>
+        {isOne(item.isForsale) && (
+          <View style={local.badge}>
+            <Text style={local.badgeText}>{'$' + (item.price ?? '')}</Text>
+          </View>
+        )}
+        <Text style={styles.descriptionlogos}>{item.notes}</Text>
+        <TouchableOpacity
+          style={local.like}
+          onPress={() => void func_Likes_testing(item)}
+          accessibilityRole="button"
+          accessibilityLabel={`Like ${item.name ?? ''}`}
+        >
+          <Ionicons name="heart" size={14} color={AppConfig.heartColor} />
+          <Text style={local.likes}>{item.number_of_likes}</Text>
+        </TouchableOpacity>
+      </View>
+    );
+  };
 
   return (
     <View style={local.page}>
@@ -130,7 +133,9 @@ export function PortfolioWork({ navigation, route }: Props) {
           numColumns={3}
           // Render the first three at once and the rest as they scroll into view.
           initialNumToRender={3}
-          keyExtractor={(item, index) => (item.id === undefined ? `#${index}` : String(item.id))}
+          keyExtractor={({ view }, index) =>
+            view.id === undefined ? `#${index}` : String(view.id)
+          }
           renderItem={renderPiece}
         />
       )}

@@ -1,0 +1,328 @@
+import { Ionicons } from '@expo/vector-icons';
+import type { StackScreenProps } from '@react-navigation/stack';
+import { useEffect, useMemo, useRef, useState } from 'react';
+import {
+  ActivityIndicator,
+  Image,
+  ScrollView,
+  StyleSheet,
+  Text,
+  TouchableOpacity,
+  View,
+} from 'react-native';
+
+import type { StackParams } from '../../app/routes';
+import type { OptionControls } from '../../components/DisplayComponent';
+import { OptionPager } from '../../components/OptionPager';
+import { ShirtDialog, useShirtSelection } from '../../components/ShirtDialog';
+import { useMountedRef } from '../../components/useMountedRef';
+import { useOptionForm } from '../../components/useOptionForm';
+import { AppConfig, testingDisplay } from '../../config/AppConfig';
+import { settings } from '../../config/settings';
+import { styles } from '../../config/styles';
+import { showAlert } from '../../platform/alert';
+import { getDeviceFacts } from '../../platform/deviceFacts';
+import { deviceStore } from '../../platform/deviceStore';
+import { getWindowSize } from '../../platform/windowSize';
+import { parseDesignItem } from '../../services/designItem';
+import { image_H } from '../../services/deviceHelpers';
+import { Likes_testing, sendCaptureCopy } from '../../services/exchanges';
+import { generateRandowInteger } from '../../services/generateRandowInteger';
+import { GetLanguage } from '../../services/languagePack';
+import { logger } from '../../services/logger';
+import { isOne, type LooseFlag } from '../../services/looseFlag';
+import { layOutOrderRecord, splitColor, type JsonValue } from '../../services/orderRecord';
+import { displayEmail, verified_user } from '../../services/sessionHelpers';
+import { StoreKeys } from '../../services/storeKeys';
+
+type Props = StackScreenProps<StackParams, 'Order'>;
+
+interface Origin {
+  country?: string;
+  countryCode?: string;
+  languageCode?: string;
+}
+
+export function Order({ navigation, route }: Props) {
+  const { thisItem, FREESAMPLE, number_of_likes } = route.params;
+  const Item = useMemo(() => parseDesignItem(thisItem) ?? {}, [thisItem]);
+  const options = Item.requiredOptions ?? [];
+  const freeSample = isOne(FREESAMPLE);
+
+  const [Buy_var, setBuyVar] = useState(route.params.Buy_var);
+  const [free_sample_variable, setFreeSampleVariable] = useState<string>('get free sample');
+  const [missing_variable, setMissingVariable] = useState<string>('west');
+  const [W, setW] = useState<LooseFlag | undefined>('');
+  const [email, setEmail] = useState('');
+  // "" until the store has been read; null when no token is stored.
+  const [token, setToken] = useState<string | null>('');
+  const [origin, setOrigin] = useState<Origin>({
+    country: 'Mexico',
+    countryCode: 'MX',
+    languageCode: 'es',
+  });
+  const [current_area, setCurrentArea] = useState(`1 of ${options.length}`);
+  const [processing, setProcessing] = useState(false);
+  const busy = useRef(false);
+  const mounted = useMountedRef();
+
+  const form = useOptionForm({
+    fontColor: AppConfig.front_color,
+    backgroundColor: AppConfig.background_color,
+    extrudeColor: AppConfig.extrude_color,
+  });
+  const shirt = useShirtSelection();
+
+  useEffect(() => {
+    const readTexts = async () => {
+      try {
+        const pack = await GetLanguage();
+        if (!pack || !mounted.current) return;
+        setFreeSampleVariable(pack.free_sample_var ?? '');
+        setMissingVariable(pack.missing_var ?? '');
+      } catch (error) {
+        logger.error('reading the language pack failed', error);
+      }
+    };
+    const readOrigin = async () => {
+      try {
+        const pack = await GetLanguage();
+        if (!pack || !mounted.current) return;
+        const { country, countryCode, languageCode } = pack;
+        setOrigin({ country, countryCode, languageCode });
+        setBuyVar(pack.Buy_var);
+      } catch (error) {
+        logger.error('reading the language pack failed', error);
+      }
+    };
+    const readEmail = async () => {
+      const stored = await displayEmail();
+      if (stored && mounted.current) setEmail(stored);
+    };
+    const readToken = async () => {
+      try {
+        const stored = await deviceStore.getItem(StoreKeys.pushToken);
+        if (stored !== '' && mounted.current) setToken(stored);
+      } catch (error) {
+        logger.error('reading the push token failed', error);
+      }
+    };
+    const create = async () => {
+      await readTexts();
+      const verified = await verified_user();
+      if (!mounted.current) return;
+      setW(verified);
+      void readOrigin();
+      void readEmail();
+      void readToken();
+    };
+    void create();
+  }, [mounted]);
+
+  const Likes = async () => {
+    try {
+      await Likes_testing(Item);
+    } catch (error) {
+      logger.warn('the like request failed', error);
+    }
+  };
+
+  const ProcessOrder = async () => {
+    if (busy.current) return;
+    const text = form.typed.current.textIn3d;
+    if (text === undefined || text === '') {
+      showAlert(missing_variable);
+      return;
+    }
+    busy.current = true;
+    const [r, g, b] = splitColor(form.fontColor);
+    const [r2, g2, b2] = splitColor(form.backgroundColor);
+    const [e_r, e_g, e_b] = splitColor(form.extrudeColor);
+    const verified = await verified_user();
+    setProcessing(true);
+    const filename = generateRandowInteger();
+    const pushId = AppConfig.testing ? settings.orderTestPushToken : token;
+    const subText = form.typed.current.sub_text;
+    const fields: Record<string, JsonValue | undefined> = {
+      fontType: 'arial',
+      backgroundColor: form.backgroundColor,
+      size: shirt.shirtSize,
+      shirtColor: shirt.shirtColor,
+      sub_text: subText === '' ? undefined : subText,
+      extrudeColor: form.extrudeColor,
+      textIn3d: text,
+      text,
+      texttodo: text,
+      filename,
+      fileName: filename,
+      theme: thisItem.theme,
+      theme_is_ready: thisItem.theme_is_ready,
+      fontColor: form.fontColor,
+      pushId,
+      module: 'west_coast_yeah',
+      email,
+      appRegistration: pushId,
+      verified,
+      price: freeSample ? 0 : thisItem.price,
+      languageCode: AppConfig.testing ? 'en' : origin.languageCode,
+      country: origin.country,
+      countryCode: origin.countryCode,
+      category: thisItem.category,
+      resolution: AppConfig.testing ? 5 : 60,
+      r,
+      g,
+      b,
+      r2,
+      g2,
+      b2,
+      e_r,
+      e_g,
+      e_b,
+      width: 800,
+      height: 481,
+      version: AppConfig.version,
+      os: getDeviceFacts().platform,
+      extrude: 15,
+      bevel: 3,
+      file_type: form.transparent ? 'PNG' : 'JPG',
+      transparent: form.transparent,
+    };
+    const category = Item.category;
+    const data = layOutOrderRecord(category, {
+      ...fields,
+      appName: 'vivavodudid',
+      helloThere: 'Testing the system',
+    });
+    await sendCaptureCopy(layOutOrderRecord(category, { ...fields, appName: 'analyse_one' }));
+    busy.current = false;
+    if (!mounted.current) return;
+    setProcessing(false);
+    navigation.navigate('OrderVerify', { data });
+  };
+
+  const controls: OptionControls = {
+    fontColor: form.fontColor,
+    backgroundColor: form.backgroundColor,
+    extrudeColor: form.extrudeColor,
+    shirtSize: shirt.shirtSize,
+    shirtColor: shirt.shirtColor,
+    west: form.west,
+    updateTransparent: form.updateTransparent,
+    addValues: form.addValues,
+    showShirtSelection: shirt.showShirtSelection,
+  };
+
+  const sizeLines = (highlightPaid: boolean) => (
+    <View>
+      <Text
+        style={{
+          color: highlightPaid ? AppConfig.free_varible_color : AppConfig.paid_varible_color,
+        }}
+      >
+        {AppConfig.paid_variable_size}
+      </Text>
+      <Text
+        style={{
+          color: highlightPaid ? AppConfig.paid_varible_color : AppConfig.free_varible_color,
+        }}
+      >
+        {AppConfig.free_variable_size}
+      </Text>
+    </View>
+  );
+
+  const orderButton = () => {
+    if (!isOne(W)) {
+      return (
+        <TouchableOpacity
+          style={local.orderButton}
+          onPress={() => showAlert('LOG IN TO CONTINUE')}
+          accessibilityRole="button"
+          accessibilityLabel={Buy_var || 'Buy'}
+        >
+          <Text style={local.orderLabel}>{Buy_var}</Text>
+        </TouchableOpacity>
+      );
+    }
+    const label = freeSample ? free_sample_variable : Buy_var;
+    return (
+      <TouchableOpacity
+        style={local.orderButton}
+        onPress={() => void ProcessOrder()}
+        accessibilityRole="button"
+        accessibilityLabel={label || (freeSample ? 'Get free sample' : 'Buy')}
+        accessibilityState={{ busy: processing }}
+      >
+        <View style={local.orderRow}>
+          <Text style={[local.orderLabel, local.orderLabelSigned]}>{label}</Text>
+          {processing ? (
+            <ActivityIndicator color={AppConfig.iconColor} accessibilityLabel="Sending the order" />
+          ) : (
+            <Ionicons name="arrow-forward" size={AppConfig.arrowSize} color={AppConfig.iconColor} />
+          )}
+        </View>
+        {sizeLines(!freeSample)}
+      </TouchableOpacity>
+    );
+  };
+
+  const { width } = getWindowSize();
+  return (
+    <ScrollView style={styles.container} keyboardShouldPersistTaps="handled">
+      <View>
+        <Image
+          source={{ uri: (Item.imageUrl ?? '') + (Item.filename ?? '') }}
+          style={[styles.image_for_sale, { width, height: image_H() }]}
+          accessibilityRole="image"
+          accessibilityLabel={Item.name ?? 'Design'}
+        />
+        <View style={styles.price}>
+          <Text style={styles.price_text}>{`$${Item.price ?? ''}`}</Text>
+        </View>
+        <TouchableOpacity
+          style={local.likes}
+          onPress={() => void Likes()}
+          accessibilityRole="button"
+          accessibilityLabel="Like"
+        >
+          <Ionicons name="heart-outline" size={16} color={AppConfig.fontColor} />
+          <Text style={local.likesText}>{number_of_likes}</Text>
+        </TouchableOpacity>
+      </View>
+      <Text style={[local.testing, { display: testingDisplay }]}>test line order</Text>
+      <View style={local.options}>
+        <Text style={local.area}>{current_area}</Text>
+        <OptionPager options={options} controls={controls} onViewChange={setCurrentArea} />
+      </View>
+      {orderButton()}
+      <ShirtDialog what={shirt.what} visible={shirt.visible} pick={shirt.pick} />
+    </ScrollView>
+  );
+}
+
+const local = StyleSheet.create({
+  likes: {
+    position: 'absolute',
+    top: 0,
+    left: 0,
+    zIndex: 10,
+    flexDirection: 'row',
+    alignItems: 'center',
+    padding: 6,
+    backgroundColor: AppConfig.backgroundColor,
+  },
+  likesText: { color: AppConfig.fontColor, marginLeft: 4 },
+  testing: { color: AppConfig.testingColor },
+  options: { height: 120 },
+  area: { fontSize: 16, color: AppConfig.fontColor, textAlign: 'center' },
+  orderButton: {
+    alignItems: 'center',
+    backgroundColor: '#336699',
+    borderRadius: 10,
+    margin: 10,
+    padding: 12,
+  },
+  orderRow: { flexDirection: 'row', alignItems: 'center' },
+  orderLabel: { color: 'white', fontSize: 23 },
+  orderLabelSigned: { color: AppConfig.buttonTextColor, marginRight: 10 },
+});
