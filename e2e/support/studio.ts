@@ -41,6 +41,8 @@ export const studio = {
   clearRequests: () => call('DELETE', '/__test/requests'),
   outbox: async (): Promise<OutboxMessage[]> =>
     (await call('GET', '/__test/outbox')) as OutboxMessage[],
+  captures: async (): Promise<{ id: number; scheme: string; record: unknown }[]> =>
+    (await call('GET', '/__test/captures')) as { id: number; scheme: string; record: unknown }[],
   injectFault: (path: string, kind: FaultKind, status?: number) =>
     call('POST', '/__test/faults', { path, kind, status }),
   clearFaults: () => call('DELETE', '/__test/faults'),

@@ -1,8 +1,16 @@
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+/**
+ * @jest-environment ./jest/wireEnvironment.js
+ */
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 
 import { fakeStore } from '../../jest/fakes/deviceStore';
+import { runLocalStudio, studio } from '../../jest/localStudio';
 import App from './App';
 import { initialSessionState, sessionReducer } from './sessionState';
+
+jest.mock('../config/settings', () => require('../../jest/localStudio').settingsOnLocalStudio());
+
+runLocalStudio();
 
 // The shell is under test here: the signed-out screens stand in as their route names.
 jest.mock('../screens/account/Tamsel', () => ({
@@ -61,6 +69,20 @@ describe('drawers', () => {
     fireEvent.press(screen.getByRole('button', { name: 'Menu' }));
     expect(screen.getByText('SETTINGS')).toBeTruthy();
     expect(screen.getByText('DELETE ACCOUNT')).toBeTruthy();
+  });
+});
+
+describe('pending orders', () => {
+  it('places an order kept before the start once the app has started', async () => {
+    const orderText = '{"transactionId":"t-1","theme":"master.blend","email":"ann@example.com"}';
+    const kept = { key: 't-1', orderText, captured: false, mailed: false, addedAt: 1 };
+    fakeStore.reset({ pendingOrders: JSON.stringify([kept]) });
+    render(<App />);
+    await waitFor(() => expect(fakeStore.snapshot().pendingOrders).toBe('[]'));
+    expect(studio.requests.map(({ url, body }) => [url, body === orderText])).toEqual([
+      ['/api/vantrel_app/captureData.php', true],
+      ['/api/class/email/endpoint.php', false],
+    ]);
   });
 });
 

@@ -5,6 +5,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { deviceStore } from '../platform/deviceStore';
 import { logger } from '../services/logger';
+import { placePendingOrders } from '../services/pendingOrders';
 import {
   addNotificationListeners,
   installForegroundBehaviour,
@@ -60,6 +61,10 @@ export default function App() {
     registerForPushNotificationsAsync().catch((error: unknown) =>
       logger.error('push registration failed', error),
     );
+    // Orders paid for but not yet placed, e.g. when the app closed mid-way, go out again.
+    placePendingOrders().catch((error: unknown) =>
+      logger.error('placing the pending orders failed', error),
+    );
     addNotificationListeners();
     void restoreSession(dispatch, rootEmail);
   }, [rootEmail]);
@@ -68,7 +73,8 @@ export default function App() {
     <GestureHandlerRootView style={{ flex: 1 }}>
       <SafeAreaProvider>
         <AuthContext.Provider value={actions}>
-          <NavigationContainer>
+          {/* Screens open a route by its name wherever it lies in the tree, drawer items too. */}
+          <NavigationContainer navigationInChildEnabled>
             {state.userToken == null ? <SignedOutTree /> : <SignedInTree />}
           </NavigationContainer>
         </AuthContext.Provider>

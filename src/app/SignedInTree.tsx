@@ -2,6 +2,8 @@ import { StackPlaceholder } from '../components/StackPlaceholder';
 import { Delete_account } from '../screens/account/Delete_account';
 import { Settings } from '../screens/account/Settings';
 import { HomeView } from '../screens/home/HomeView';
+import { OrderProcessed } from '../screens/payment/OrderProcessed';
+import { Thankyou } from '../screens/payment/Thankyou';
 import { Order } from '../screens/order/Order';
 import { OrderVerify } from '../screens/order/OrderVerify';
 import { MySketches } from '../screens/portfolio/MySketches';
@@ -47,7 +49,7 @@ export function SignedInTree() {
       <Stack.Screen name="HomeView" component={MyDrawer} options={drawerHostOptions} />
       <Stack.Screen
         name="Thankyou"
-        component={StackPlaceholder}
+        component={Thankyou}
         options={{ title: 'Thank you', headerLeft: () => null, gestureEnabled: false }}
       />
       <Stack.Screen name="MySketches" component={MySketches} />
@@ -68,7 +70,7 @@ export function SignedInTree() {
       />
       <Stack.Screen
         name="OrderProcessed"
-        component={StackPlaceholder}
+        component={OrderProcessed}
         options={{ title: 'Thank you', headerLeft: () => null }}
       />
       <Stack.Screen

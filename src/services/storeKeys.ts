@@ -9,4 +9,7 @@ export const StoreKeys = {
   appleUser: 'appleUser',
   onBoarding: 'onBoarding',
   google: 'google',
+  // Paid orders not yet placed with the studio, and the keys of the last ones placed.
+  pendingOrders: 'pendingOrders',
+  placedOrders: 'placedOrders',
 } as const;
