@@ -1,5 +1,16 @@
 // Deployment settings, read from the environment at build time (documented in .env.example).
 // Shared by app.config.ts and metro.config.js, which keys its cache on them.
+
+// Everything here ends up in the bundle, so a secret or restricted card key stops the build.
+function publishableKey(key) {
+  if (/^(sk|rk)_/.test(key)) {
+    throw new Error(
+      'CARD_PUBLISHABLE_KEY must be the publishable key (pk_...), never a secret key',
+    );
+  }
+  return key;
+}
+
 function readDeploymentSettings(env) {
   const setting = (name, fallback = '') => env[name] ?? fallback;
   return {
@@ -23,6 +34,8 @@ function readDeploymentSettings(env) {
     spriteSheetIosUrl: setting('SPRITE_SHEET_IOS_URL'),
     spriteSheetAndroidUrl: setting('SPRITE_SHEET_ANDROID_URL'),
     sketchEmailAddress: setting('SKETCH_EMAIL_ADDRESS'),
+    cardApiHost: setting('CARD_API_HOST', '127.0.0.1:8787'),
+    cardPublishableKey: publishableKey(setting('CARD_PUBLISHABLE_KEY', 'pk_test_vantrel_standin')),
   };
 }
 

@@ -11,6 +11,8 @@ web_port="${WEB_PORT:-8081}"
 host="127.0.0.1:${studio_port}"
 # A browser cannot trust the server's self-signed certificate, so the demo speaks plain http.
 export PLAIN_HTTP=1 BACKEND_HOST="$host" LANGUAGE_HOST="$host" MEDIA_HOST="$host"
+# The studio server stands in for the card service too.
+export CARD_API_HOST="$host"
 export RENDER_PLACEHOLDER_ADDRESS="http://${host}:9000"
 export WELCOME_BACKGROUND_URL="http://${host}/m/mobile/1/backgroundImage/welcome.png"
 export SPRITE_SHEET_IOS_URL="http://${host}/m/mobile/1/sprite/sprite_ios.png"
@@ -22,7 +24,8 @@ echo "building the web app..."
 EXPO_OFFLINE=1 CI=1 npx expo export --platform web --output-dir dist >/dev/null
 
 trap 'kill 0' INT TERM EXIT
-(cd server && STUDIO_PORT="$studio_port" STUDIO_PUBLIC_HOST="$host" \
+# The web build buys from the server's development store in place of the phone stores.
+(cd server && STUDIO_PORT="$studio_port" STUDIO_PUBLIC_HOST="$host" STUDIO_DEV_STORE=1 \
   STUDIO_WEB_ORIGINS="http://127.0.0.1:${web_port},http://localhost:${web_port}" npm start --silent) &
 WEB_PORT="$web_port" node scripts/serveWeb.mjs dist &
 echo

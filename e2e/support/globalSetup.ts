@@ -53,6 +53,8 @@ function buildWeb(studioHost: string, outputDir: string): void {
     BACKEND_HOST: studioHost,
     LANGUAGE_HOST: studioHost,
     MEDIA_HOST: studioHost,
+    // The studio server stands in for the card service.
+    CARD_API_HOST: studioHost,
     RENDER_PLACEHOLDER_ADDRESS: `http://${studioHost}:9000`,
     WELCOME_BACKGROUND_URL: `http://${studioHost}/m/mobile/1/backgroundImage/welcome.png`,
     SPRITE_SHEET_IOS_URL: `http://${studioHost}/m/mobile/1/sprite/sprite_ios.png`,
@@ -84,6 +86,8 @@ export default async function globalSetup(): Promise<void> {
       STUDIO_PUBLIC_HOST: studioHost,
       STUDIO_DATA_DIR: path.join(runDir, 'studio-data'),
       STUDIO_TEST_MODE: '1',
+      // The web build buys from the development store in place of the phone stores.
+      STUDIO_DEV_STORE: '1',
       STUDIO_WEB_ORIGINS: `http://127.0.0.1:${webPort}`,
     },
     stdio: ['ignore', 'inherit', 'inherit'],

@@ -2,6 +2,7 @@ import { StackPlaceholder } from '../components/StackPlaceholder';
 import { Delete_account } from '../screens/account/Delete_account';
 import { Settings } from '../screens/account/Settings';
 import { HomeView } from '../screens/home/HomeView';
+import { CreditCard } from '../screens/payment/CreditCard';
 import { OrderProcessed } from '../screens/payment/OrderProcessed';
 import { Thankyou } from '../screens/payment/Thankyou';
 import { Order } from '../screens/order/Order';
@@ -63,11 +64,7 @@ export function SignedInTree() {
         component={OrderVerify}
         options={{ title: 'Order Verify' }}
       />
-      <Stack.Screen
-        name="CreditCard"
-        component={StackPlaceholder}
-        options={{ title: 'Credit Card' }}
-      />
+      <Stack.Screen name="CreditCard" component={CreditCard} options={{ title: 'Credit Card' }} />
       <Stack.Screen
         name="OrderProcessed"
         component={OrderProcessed}

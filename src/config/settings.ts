@@ -22,6 +22,10 @@ export interface Settings {
   spriteSheetIosUrl: string;
   spriteSheetAndroidUrl: string;
   sketchEmailAddress: string;
+  /** host[:port] of the card service's API. */
+  cardApiHost: string;
+  /** The card service's publishable key; the secret key stays on the studio server. */
+  cardPublishableKey: string;
 }
 
 const extra = buildExtra();
@@ -51,4 +55,6 @@ export const settings: Settings = {
   spriteSheetIosUrl: text('spriteSheetIosUrl'),
   spriteSheetAndroidUrl: text('spriteSheetAndroidUrl'),
   sketchEmailAddress: text('sketchEmailAddress'),
+  cardApiHost: text('cardApiHost'),
+  cardPublishableKey: text('cardPublishableKey'),
 };

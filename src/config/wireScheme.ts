@@ -8,8 +8,14 @@ function isLoopback(host: string): boolean {
 }
 
 // The development switch sends everything over plain http, but only to a studio on this machine,
-// so a build that carries it by mistake never sends passwords in the clear over a network.
+// so a build that carries it by mistake never sends passwords in the clear over a network. The
+// card service counts: in development it is the studio server's stand-in.
 export function wireScheme(scheme: Scheme): Scheme {
-  const local = [settings.backendHost, settings.languageHost, settings.mediaHost].every(isLoopback);
+  const local = [
+    settings.backendHost,
+    settings.languageHost,
+    settings.mediaHost,
+    settings.cardApiHost,
+  ].every(isLoopback);
   return settings.plainHttp && local ? 'http' : scheme;
 }

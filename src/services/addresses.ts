@@ -63,6 +63,16 @@ export function orderEmailEndpointUrl(): string {
   return studioAddress('https', backend_host(), '/api/class/email/endpoint.php');
 }
 
+/** The studio server makes the customer and the charge with the card service's secret key. */
+export function cardChargeUrl(): string {
+  return studioAddress('https', backend_host(), '/api/vantrel_app/card_charge.php');
+}
+
+/** The card service's API; in development its host is the studio server's stand-in. */
+export function cardApiUrl(path: string): string {
+  return studioAddress('https', settings.cardApiHost, `/v1/${path}`);
+}
+
 export function portfolioUrl(category: number | string): string {
   return studioAddress('https', backend_host(), `/api/index_all.php?cat=2&subcat=${category}`);
 }
