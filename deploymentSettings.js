@@ -36,6 +36,7 @@ function readDeploymentSettings(env) {
     sketchEmailAddress: setting('SKETCH_EMAIL_ADDRESS'),
     cardApiHost: setting('CARD_API_HOST', '127.0.0.1:8787'),
     cardPublishableKey: publishableKey(setting('CARD_PUBLISHABLE_KEY', 'pk_test_vantrel_standin')),
+    cardPayments: setting('CARD_PAYMENTS', '0') === '1',
   };
 }
 

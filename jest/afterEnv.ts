@@ -2,12 +2,14 @@ import { fakeDevice } from './fakes/deviceFacts';
 import { fakeLocale } from './fakes/locale';
 import { fakeNotifications } from './fakes/notifications';
 import { fakeStore } from './fakes/deviceStore';
+import { fakeStoreService } from './fakes/store';
 
 beforeEach(() => {
   fakeStore.reset();
   fakeDevice.reset();
   fakeLocale.reset();
   fakeNotifications.reset();
+  fakeStoreService.reset();
   jest.clearAllMocks();
 });
 

@@ -24,3 +24,4 @@ jest.mock('../src/platform/locale', () => require('./fakes/locale'));
 jest.mock('../src/platform/gallery', () => require('./fakes/gallery'));
 jest.mock('../src/platform/googleSignIn', () => require('./fakes/googleSignIn'));
 jest.mock('../src/platform/appleSignIn', () => require('./fakes/appleSignIn'));
+jest.mock('../src/platform/store', () => require('./fakes/store'));

@@ -4,6 +4,7 @@ import { Settings } from '../screens/account/Settings';
 import { HomeView } from '../screens/home/HomeView';
 import { CreditCard } from '../screens/payment/CreditCard';
 import { OrderProcessed } from '../screens/payment/OrderProcessed';
+import { PickPaymentType } from '../screens/payment/PickPaymentType';
 import { Thankyou } from '../screens/payment/Thankyou';
 import { Order } from '../screens/order/Order';
 import { OrderVerify } from '../screens/order/OrderVerify';
@@ -56,7 +57,7 @@ export function SignedInTree() {
       <Stack.Screen name="MySketches" component={MySketches} />
       <Stack.Screen
         name="PickPaymentType"
-        component={StackPlaceholder}
+        component={PickPaymentType}
         options={{ title: 'Pick Option' }}
       />
       <Stack.Screen

@@ -49,7 +49,8 @@ export const AppConfig = {
   language_to_test: 'it',
   testingColor: 'green',
   version: 5047,
-  credit_card_hide: true,
+  // Card payment is switched on per deployment; hidden unless it is.
+  credit_card_hide: !settings.cardPayments,
   email_for_testing: settings.testAccountEmail,
   free_varible_color: 'yellow',
   paid_varible_color: '#999',

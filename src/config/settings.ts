@@ -26,6 +26,8 @@ export interface Settings {
   cardApiHost: string;
   /** The card service's publishable key; the secret key stays on the studio server. */
   cardPublishableKey: string;
+  /** Whether the payment screen offers card payment beside the store. */
+  cardPayments: boolean;
 }
 
 const extra = buildExtra();
@@ -57,4 +59,5 @@ export const settings: Settings = {
   sketchEmailAddress: text('sketchEmailAddress'),
   cardApiHost: text('cardApiHost'),
   cardPublishableKey: text('cardPublishableKey'),
+  cardPayments: extra.cardPayments === true,
 };
