@@ -9,6 +9,7 @@ interface Piece {
   web_id: number | string;
   name: string;
   number_of_likes: number;
+  price: number | string;
 }
 
 /** The wall designs as the studio server holds them now. */
@@ -17,10 +18,19 @@ async function wallDesigns(): Promise<Piece[]> {
   return (await response.json()) as Piece[];
 }
 
-async function likesOf(name: string): Promise<number> {
+async function wallDesign(name: string): Promise<Piece> {
   const piece = (await wallDesigns()).find((design) => design.name === name);
   if (!piece) throw new Error(`${name} is not in the portfolio`);
-  return piece.number_of_likes;
+  return piece;
+}
+
+async function likesOf(name: string): Promise<number> {
+  return (await wallDesign(name)).number_of_likes;
+}
+
+/** A price as the app shows it. */
+async function priceOf(name: string): Promise<string> {
+  return `$${(await wallDesign(name)).price}`;
 }
 
 beforeAll(launchBrowser);
@@ -29,13 +39,18 @@ beforeEach(() => studio.clearRequests());
 
 describe('portfolio', () => {
   it('a category tile opens its grid under its title, and a piece opens its view', async () => {
+    const [forSale, notForSale] = [await priceOf('Street Wall'), await priceOf('Mural Letters')];
     const app = await openApp({ store: { data_: verifiedUser } });
     const { page } = app;
+    // The strip of items for sale may show the same price as the piece that is not for sale.
+    await page.getByText(forSale, { exact: true }).first().waitFor();
+    const inStrip = await page.getByText(notForSale, { exact: true }).count();
     await page.getByRole('button', { name: 'Wall Designs', exact: true }).click();
     await page.getByRole('heading', { name: 'Wall Designs' }).waitFor();
-    // The home screen's strip, still open below, shows the same price.
-    await page.getByText('$24.00', { exact: true }).last().waitFor();
-    expect(await page.getByText('$49.5', { exact: true }).count()).toBe(0);
+    await page.getByRole('button', { name: 'Mural Letters', exact: true }).waitFor();
+    // The home screen's strip, still open below, shows the same price; the grid shows none.
+    await page.getByText(forSale, { exact: true }).last().waitFor();
+    expect(await page.getByText(notForSale, { exact: true }).count()).toBe(inStrip);
     expect(await studio.requestsTo(WALLS)).toMatchObject([
       { scheme: 'https', method: 'GET', url: `${WALLS}?cat=2&subcat=7` },
     ]);
@@ -48,7 +63,7 @@ describe('portfolio', () => {
       .waitFor();
     await page.getByText(`${await likesOf('Street Wall')}...`, { exact: true }).waitFor();
     await page.getByRole('button', { name: 'Free', exact: true }).waitFor();
-    await page.getByRole('button', { name: 'Buy $24.00', exact: true }).waitFor();
+    await page.getByRole('button', { name: `Buy ${forSale}`, exact: true }).waitFor();
     const pictures = (await studio.requests()).map((request) => request.path);
     expect(pictures).toEqual(
       expect.arrayContaining([

@@ -10,6 +10,13 @@ export interface Capture {
   record: JsonValue;
 }
 
+/** What names the order a record belongs to; null where the record carries no such text. */
+export interface OrderNames {
+  transactionId: string | null;
+  filename: string | null;
+  appName: string | null;
+}
+
 interface CaptureRow {
   id: number;
   received_at: number;
@@ -17,14 +24,32 @@ interface CaptureRow {
   record: string;
 }
 
+interface NewCapture extends OrderNames {
+  receivedAt: number;
+  scheme: Scheme;
+  email: string | null;
+  record: string;
+}
+
 export class CaptureStore {
-  private readonly insert;
+  private readonly addOnce;
   private readonly countByEmail;
   private readonly listQuery;
 
   constructor(db: Database.Database) {
-    this.insert = db.prepare<[number, string, string | null, string]>(
-      'INSERT INTO captures (received_at, scheme, email, record) VALUES (?, ?, ?, ?)',
+    const insert = db.prepare<[NewCapture]>(
+      `INSERT INTO captures (received_at, scheme, email, record, transaction_id, filename, app_name)
+       VALUES (@receivedAt, @scheme, @email, @record, @transactionId, @filename, @appName)`,
+    );
+    // A null name matches nothing, so a record without names is never taken for another.
+    const stored = db.prepare<[OrderNames], { id: number }>(
+      `SELECT id FROM captures
+       WHERE transaction_id = @transactionId OR (filename = @filename AND app_name = @appName)
+       ORDER BY id LIMIT 1`,
+    );
+    this.addOnce = db.transaction(
+      (capture: NewCapture): number =>
+        stored.get(capture)?.id ?? Number(insert.run(capture).lastInsertRowid),
     );
     this.countByEmail = db.prepare<[string], { n: number }>(
       'SELECT COUNT(*) AS n FROM captures WHERE email = ?',
@@ -36,10 +61,18 @@ export class CaptureStore {
 
   /**
    * Keeps the record exactly as it was sent. `email` is the record's address in normal form,
-   * kept beside it so the mail endpoint can tell who has ordered.
+   * kept beside it so the mail endpoint can tell who has ordered. A record of an order already
+   * stored is not stored again; the answer is then the stored record's id.
    */
-  add(recordText: string, scheme: Scheme, email: string | null): number {
-    return Number(this.insert.run(Date.now(), scheme, email, recordText).lastInsertRowid);
+  add(recordText: string, scheme: Scheme, email: string | null, names: OrderNames): number {
+    // Immediate, so that another connection cannot slip the same order in between check and insert.
+    return this.addOnce.immediate({
+      receivedAt: Date.now(),
+      scheme,
+      email,
+      record: recordText,
+      ...names,
+    });
   }
 
   countFor(email: string): number {

@@ -1,5 +1,6 @@
 import type Database from 'better-sqlite3';
 import type { JsonObject } from './input.js';
+import { centsOf } from './priceCents.js';
 import { storedJson } from './storedJson.js';
 
 interface DesignItemRow {
@@ -30,6 +31,7 @@ export class CatalogueStore {
   private readonly forSaleQuery;
   private readonly categoryQuery;
   private readonly likeUpdate;
+  private readonly salePricesQuery;
 
   constructor(db: Database.Database) {
     this.forSaleQuery = db.prepare<[], DesignItemRow>(
@@ -42,6 +44,9 @@ export class CatalogueStore {
       `UPDATE design_items SET number_of_likes = number_of_likes + 1 WHERE web_key = ?
        RETURNING number_of_likes`,
     );
+    this.salePricesQuery = db.prepare<[string, number], { price: string }>(
+      'SELECT price FROM design_items WHERE is_for_sale = 1 AND theme = ? AND category = ?',
+    );
   }
 
   forSale(imageUrl: string): JsonObject[] {
@@ -50,6 +55,14 @@ export class CatalogueStore {
 
   inCategory(category: number, imageUrl: string): JsonObject[] {
     return this.categoryQuery.all(category).map((row) => designItem(row, imageUrl));
+  }
+
+  /** Whether some design for sale with this theme and category costs exactly these cents. */
+  sellsAt(theme: string, category: number, cents: number): boolean {
+    if (!Number.isFinite(category) || !(cents > 0)) return false;
+    return this.salePricesQuery
+      .all(theme, category)
+      .some((row) => centsOf(storedJson(row.price)) === cents);
   }
 
   /** Adds one like and gives the new count, or undefined for an unknown entry. */

@@ -106,10 +106,82 @@ const migrations: readonly Migration[] = [
       );
     `,
   },
+  // Names the order each record belongs to, so that a record sent again is stored once.
+  {
+    version: 2,
+    sql: `
+      ALTER TABLE captures ADD COLUMN transaction_id TEXT;
+      ALTER TABLE captures ADD COLUMN filename TEXT;
+      ALTER TABLE captures ADD COLUMN app_name TEXT;
+      UPDATE captures SET
+        transaction_id = CASE json_type(record, '$.transactionId')
+          WHEN 'text' THEN NULLIF(json_extract(record, '$.transactionId'), '') END,
+        filename = CASE json_type(record, '$.filename')
+          WHEN 'text' THEN NULLIF(json_extract(record, '$.filename'), '') END,
+        app_name = CASE json_type(record, '$.appName')
+          WHEN 'text' THEN NULLIF(json_extract(record, '$.appName'), '') END
+      WHERE json_valid(record);
+      CREATE INDEX captures_by_transaction ON captures (transaction_id);
+      CREATE INDEX captures_by_order_file ON captures (filename, app_name);
+    `,
+  },
+  {
+    version: 3,
+    sql: `
+      CREATE TABLE devstore_purchases (
+        transaction_id TEXT PRIMARY KEY,
+        product_id TEXT NOT NULL,
+        price TEXT NOT NULL,
+        purchase_token TEXT NOT NULL UNIQUE,
+        purchased_at INTEGER NOT NULL,
+        finished_at INTEGER
+      );
+    `,
+  },
+  // Catalogue prices are the stores' product prices. A price the studio has changed since the
+  // seed is left as it is.
+  {
+    version: 4,
+    sql: `
+      WITH repriced (id, seeded, price) AS (VALUES
+        (4, '"14.50"', '"9.99"'),
+        (6, '"24.00"', '"19.99"'),
+        (7, '"3.49"', '"4.99"'),
+        (8, '6.99', '9.99'),
+        (9, '"5.00"', '"2.99"'),
+        (10, '29.99', '19.99'),
+        (11, '12', '9.99'),
+        (12, '"8.75"', '"9.99"'),
+        (13, '0', '2.99'),
+        (14, '"0"', '"2.99"'),
+        (15, '49.5', '19.99')
+      )
+      UPDATE design_items SET price = repriced.price FROM repriced
+      WHERE design_items.id = repriced.id AND design_items.price = repriced.seeded;
+    `,
+  },
+  // Card payments by order: an order paid once is never charged again.
+  {
+    version: 5,
+    sql: `
+      CREATE TABLE card_charges (
+        filename TEXT PRIMARY KEY,
+        attempt INTEGER NOT NULL,
+        charge_id TEXT,
+        amount INTEGER,
+        currency TEXT,
+        paid_at INTEGER,
+        updated_at INTEGER NOT NULL
+      );
+    `,
+  },
 ];
 
-/** Brings the schema up to the newest version; each step commits together with its version. */
-export function applyMigrations(db: Database.Database): void {
+/**
+ * Brings the schema up to the newest version, or to `upTo` (as an older release left it); each
+ * step commits together with its version.
+ */
+export function applyMigrations(db: Database.Database, upTo = Number.POSITIVE_INFINITY): void {
   db.exec(
     'CREATE TABLE IF NOT EXISTS schema_migrations (version INTEGER PRIMARY KEY, applied_at INTEGER NOT NULL)',
   );
@@ -124,7 +196,7 @@ export function applyMigrations(db: Database.Database): void {
     'INSERT INTO schema_migrations (version, applied_at) VALUES (?, ?)',
   );
   for (const migration of migrations) {
-    if (migration.version <= from) continue;
+    if (migration.version <= from || migration.version > upTo) continue;
     db.transaction(() => {
       db.exec(migration.sql);
       record.run(migration.version, Date.now());

@@ -3,7 +3,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { JsonValue } from './input.js';
 import { rawBodyOf } from './jsonBody.js';
 import { pathOf, schemeOf, type Scheme } from './publicAddress.js';
-import { redactPasswords, redactUrl } from './redact.js';
+import { redactSecrets, redactUrl } from './redact.js';
 
 export interface LoggedRequest {
   method: string;
@@ -69,7 +69,7 @@ function loggedHeaders(request: FastifyRequest): Record<string, string | string[
 }
 
 function loggedBody(request: FastifyRequest): JsonValue {
-  if (request.body !== undefined) return redactPasswords(request.body);
+  if (request.body !== undefined) return redactSecrets(request.body);
   const raw = rawBodyOf(request);
   // An account body that failed to parse may still hold a password in the clear.
   if (raw === undefined || pathOf(request).startsWith('/app_files/')) return null;

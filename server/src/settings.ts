@@ -8,6 +8,8 @@ export interface Settings {
   publicHost: string | undefined;
   dataDir: string;
   testMode: boolean;
+  /** Serves the development store that stands in for the phone stores. */
+  devStore: boolean;
   renderEnabled: boolean;
   webOrigins: string[];
   orderSender: string;
@@ -15,6 +17,16 @@ export interface Settings {
   seedPictures: boolean;
   tlsCertFile: string | undefined;
   tlsKeyFile: string | undefined;
+  /** The card service the server charges with; unset means its own stand-in. */
+  cardService: CardServiceSettings | undefined;
+  /** The stand-in's publishable key, which the app sends with its card token requests. */
+  cardPublishableKey: string;
+}
+
+export interface CardServiceSettings {
+  secretKey: string;
+  /** host[:port] of the service's API, reached over https. */
+  apiHost: string;
 }
 
 const defaultDataDir = fileURLToPath(new URL('../data', import.meta.url));
@@ -31,6 +43,7 @@ export function readSettings(env: NodeJS.ProcessEnv): Settings {
     publicHost: text(env.STUDIO_PUBLIC_HOST),
     dataDir: path.resolve(text(env.STUDIO_DATA_DIR) ?? defaultDataDir),
     testMode: flag('STUDIO_TEST_MODE', env.STUDIO_TEST_MODE, false),
+    devStore: flag('STUDIO_DEV_STORE', env.STUDIO_DEV_STORE, false),
     renderEnabled: renderSwitch(env.STUDIO_RENDER),
     webOrigins: (text(env.STUDIO_WEB_ORIGINS) ?? 'http://127.0.0.1:8081,http://localhost:8081')
       .split(',')
@@ -41,7 +54,26 @@ export function readSettings(env: NodeJS.ProcessEnv): Settings {
     seedPictures: flag('STUDIO_SEED_PICTURES', env.STUDIO_SEED_PICTURES, true),
     tlsCertFile,
     tlsKeyFile,
+    cardService: cardService(env),
+    cardPublishableKey: text(env.STUDIO_CARD_PUBLISHABLE_KEY) ?? 'pk_test_vantrel_standin',
   };
+}
+
+function cardService(env: NodeJS.ProcessEnv): CardServiceSettings | undefined {
+  const secretKey = text(env.STUDIO_CARD_SECRET_KEY);
+  const apiHost = text(env.STUDIO_CARD_API_HOST);
+  if (secretKey === undefined && apiHost === undefined) return undefined;
+  if (secretKey === undefined || apiHost === undefined) {
+    throw new Error('STUDIO_CARD_SECRET_KEY and STUDIO_CARD_API_HOST must be set together');
+  }
+  // The error names the setting only: its value is the secret.
+  if (secretKey.startsWith('pk_')) {
+    throw new Error('STUDIO_CARD_SECRET_KEY must be the secret key, not the publishable one');
+  }
+  if (!/^[\w.-]+(:\d{1,5})?$/.test(apiHost)) {
+    throw new Error(`STUDIO_CARD_API_HOST must be host[:port], got "${apiHost}"`);
+  }
+  return { secretKey, apiHost };
 }
 
 function text(value: string | undefined): string | undefined {

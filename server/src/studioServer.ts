@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto';
 import { mkdir } from 'node:fs/promises';
 import path from 'node:path';
 import cors from '@fastify/cors';
@@ -7,8 +8,14 @@ import { logAccess } from './accessLog.js';
 import { AccountService } from './accountService.js';
 import { AccountStore } from './accountStore.js';
 import { CaptureStore } from './captureStore.js';
+import { CardCharger } from './cardCharger.js';
+import { CardChargeStore } from './cardChargeStore.js';
+import { CardClient, loopbackAddress, serviceAddress } from './cardClient.js';
+import { CardStandIn } from './cardStandIn.js';
 import { CatalogueStore } from './catalogueStore.js';
+import { DevStore } from './devStore.js';
 import { DualProtocolServer } from './dualProtocolServer.js';
+import { messageOf, statusOf } from './errorStatus.js';
 import { FaultInjector } from './faultInjector.js';
 import { keepRawJsonBodies } from './jsonBody.js';
 import { LatestWorkStore } from './latestWorkStore.js';
@@ -22,7 +29,10 @@ import { drawSeedPictures, registerRenderRoutes } from './render/index.js';
 import { RequestLog } from './requestLog.js';
 import { registerAccountRoutes } from './routes/accountRoutes.js';
 import { registerCaptureRoutes } from './routes/captureRoutes.js';
+import { registerCardChargeRoutes } from './routes/cardChargeRoutes.js';
+import { registerCardStandInRoutes } from './routes/cardStandInRoutes.js';
 import { registerCatalogueRoutes } from './routes/catalogueRoutes.js';
+import { registerDevStoreRoutes } from './routes/devStoreRoutes.js';
 import { registerEmailRoutes } from './routes/emailRoutes.js';
 import { registerLanguageRoutes } from './routes/languageRoutes.js';
 import { registerMediaRoutes } from './routes/mediaRoutes.js';
@@ -56,6 +66,17 @@ export async function createStudioServer(
   if (settings.testMode && process.env.NODE_ENV === 'production') {
     throw new Error('Test mode is refused when NODE_ENV is production');
   }
+  // It hands out purchases for nothing.
+  if (settings.devStore && process.env.NODE_ENV === 'production') {
+    throw new Error('The development store is refused when NODE_ENV is production');
+  }
+  // The stand-in takes no money, so an order paid through it would be given away.
+  if (settings.cardService === undefined && process.env.NODE_ENV === 'production') {
+    throw new Error(
+      'The card service stand-in is refused when NODE_ENV is production: ' +
+        'set STUDIO_CARD_SECRET_KEY and STUDIO_CARD_API_HOST',
+    );
+  }
   const log = options.log ?? (() => undefined);
   const mediaDir = path.join(settings.dataDir, 'media');
   const renderDir = path.join(settings.dataDir, 'renders');
@@ -88,11 +109,13 @@ export async function createStudioServer(
       await drawSeedPictures(mediaDir, pictures, sprites);
     }
     const address = new PublicAddress(settings.publicHost);
-    await buildApp(app, { settings, db, outbox, mailer, address, mediaDir, renderDir, log });
+    const cards = cardParts(settings);
+    await buildApp(app, { settings, db, outbox, mailer, address, cards, mediaDir, renderDir, log });
     await app.listen({ port: settings.port, host: settings.bind });
     const listening = app.server.address();
     const port = typeof listening === 'object' && listening !== null ? listening.port : 0;
     address.settle(port);
+    cards.client.settle(port);
     return {
       port,
       publicHost: address.host,
@@ -111,6 +134,7 @@ interface AppParts {
   outbox: OutboxStore;
   mailer: Mailer;
   address: PublicAddress;
+  cards: CardParts;
   mediaDir: string;
   renderDir: string;
   log: LogLine;
@@ -148,7 +172,8 @@ async function buildApp(app: FastifyInstance, parts: AppParts): Promise<void> {
 
   registerLanguageRoutes(app);
   registerCaptureRoutes(app, captures);
-  registerCatalogueRoutes(app, new CatalogueStore(db), address);
+  const catalogue = new CatalogueStore(db);
+  registerCatalogueRoutes(app, catalogue, address);
   registerRenderAddressRoutes(app, address, settings.renderEnabled);
   registerEmailRoutes(app, { captures, outbox, mailer, orderSender: settings.orderSender });
   const accounts = new AccountService(
@@ -168,19 +193,34 @@ async function buildApp(app: FastifyInstance, parts: AppParts): Promise<void> {
     renderDir: parts.renderDir,
     mediaBaseUrl: (request) => address.base(request),
   });
-  if (settings.testMode) registerTestModeRoutes(app, { requestLog, faults, outbox, captures });
-}
-
-function statusOf(error: unknown): number {
-  if (typeof error === 'object' && error !== null && 'statusCode' in error) {
-    const status = error.statusCode;
-    if (typeof status === 'number' && status >= 400 && status <= 599) return status;
+  const devStore = settings.devStore ? new DevStore(db) : undefined;
+  if (devStore !== undefined) registerDevStoreRoutes(app, devStore);
+  const { client, standIn: cardStandIn } = parts.cards;
+  const charger = new CardCharger(client, new CardChargeStore(db), log);
+  registerCardChargeRoutes(app, { charger, catalogue });
+  if (cardStandIn !== undefined) await registerCardStandInRoutes(app, cardStandIn);
+  if (settings.testMode) {
+    registerTestModeRoutes(app, { requestLog, faults, outbox, captures, devStore, cardStandIn });
   }
-  return 500;
 }
 
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
+interface CardParts {
+  client: CardClient;
+  /** Present when no card service is configured: the server then charges with its own. */
+  standIn: CardStandIn | undefined;
+}
+
+function cardParts(settings: Settings): CardParts {
+  const service = settings.cardService;
+  if (service !== undefined) {
+    const address = serviceAddress(service.apiHost);
+    return { client: new CardClient(service.secretKey, () => address), standIn: undefined };
+  }
+  // Made anew at each start and known to this process alone: only its own client charges.
+  const secretKey = `sk_test_${randomBytes(24).toString('hex')}`;
+  const standIn = new CardStandIn(settings.cardPublishableKey, secretKey);
+  const client = new CardClient(secretKey, (port) => loopbackAddress(settings.bind, port));
+  return { client, standIn };
 }
 
 function hostNameOf(host: string): string {

@@ -1,6 +1,8 @@
 import assert from 'node:assert/strict';
+import { rm } from 'node:fs/promises';
 import { after, before, describe, it } from 'node:test';
 import type { Capture } from '../src/captureStore.js';
+import { dataDirAtVersion } from './support/olderDatabase.js';
 import { startStudio, type Studio } from './support/studio.js';
 
 const CAPTURE = '/api/vantrel_app/captureData.php';
@@ -104,6 +106,116 @@ describe('capture endpoint', () => {
     assert.equal((await captures()).length, count);
     // And it still works afterwards.
     assert.equal(((await studio.post(CAPTURE, { ok: true })) as { result: number }).result, 1);
+  });
+});
+
+describe('orders sent more than once', () => {
+  let studio: Studio;
+  before(async () => {
+    studio = await startStudio();
+  });
+  after(() => studio.stop());
+
+  const capture = async (record: object): Promise<number> => {
+    const answer = (await studio.post(CAPTURE, record)) as { result: number; id: number };
+    assert.equal(answer.result, 1);
+    return answer.id;
+  };
+  const stored = async (id: number): Promise<Capture[]> =>
+    ((await studio.get('/__test/captures')) as Capture[]).filter((capture) => capture.id >= id);
+
+  it('stores an order sent twice once and answers the stored id both times', async () => {
+    const order = { filename: 'twice.png', appName: 'vivavodudid', textIn3d: 'Twice' };
+    const first = await capture(order);
+    assert.equal(await capture(order), first);
+    // Sent over both schemes at once, it is still one record.
+    const racing = { filename: 'racing.png', appName: 'vivavodudid' };
+    const answers = await Promise.all(
+      (['http', 'https'] as const).map(async (scheme) => {
+        const reply = await studio.call(scheme, 'POST', CAPTURE, { json: racing });
+        return (JSON.parse(reply.text) as { id: number }).id;
+      }),
+    );
+    assert.equal(answers[0], answers[1]);
+    assert.deepEqual(
+      (await stored(first)).map((capture) => capture.record),
+      [order, racing],
+    );
+  });
+
+  it('stores orders with different filenames apart', async () => {
+    const first = await capture({ filename: 'one.png', appName: 'vivavodudid' });
+    const second = await capture({ filename: 'two.png', appName: 'vivavodudid' });
+    assert.notEqual(first, second);
+    assert.equal((await stored(first)).length, 2);
+  });
+
+  it('takes a repeated transactionId for the order already stored, whatever its filename', async () => {
+    const order = { transactionId: 'tx-repeat', filename: 'first.png', appName: 'vivavodudid' };
+    const first = await capture(order);
+    assert.equal(await capture({ ...order, filename: 'other.png', appName: 'analyse_one' }), first);
+    assert.equal(await capture({ transactionId: 'tx-repeat' }), first);
+    assert.deepEqual(
+      (await stored(first)).map((capture) => capture.record),
+      [order],
+    );
+  });
+
+  it('stores a record that names no order every time', async () => {
+    const records = [
+      { textIn3d: 'No names', appName: 'analyse_one' },
+      { transactionId: '', filename: '', appName: 'analyse_one' },
+      { transactionId: 42, filename: 7, appName: 'analyse_one' },
+      { filename: 'no-app-name.png' },
+    ];
+    const ids = [];
+    for (const record of [...records, ...records]) ids.push(await capture(record));
+    assert.equal(new Set(ids).size, records.length * 2);
+    assert.equal((await stored(ids[0] ?? 0)).length, records.length * 2);
+  });
+
+  it('keeps both the copy and the record of one order, told apart by appName', async () => {
+    const copy = { filename: 'both.png', appName: 'analyse_one', textIn3d: 'Both' };
+    const record = { ...copy, appName: 'vivavodudid', helloThere: 'Testing the system' };
+    const first = await capture(copy);
+    const second = await capture(record);
+    assert.notEqual(first, second);
+    assert.equal(await capture(copy), first);
+    assert.equal(await capture(record), second);
+    assert.deepEqual(
+      (await stored(first)).map((capture) => capture.record),
+      [copy, record],
+    );
+  });
+});
+
+describe('records stored by an older release', () => {
+  it('are found by the transactionId, filename and appName they carry', async () => {
+    const records = [
+      { transactionId: 'tx-old', filename: 'old.png', appName: 'vivavodudid' },
+      { transactionId: 9, filename: 'copy.png', appName: 'analyse_one' },
+      { filename: 'copy.png' },
+    ];
+    const dataDir = await dataDirAtVersion(1, (db) => {
+      const insert = db.prepare<[string]>(
+        "INSERT INTO captures (received_at, scheme, record) VALUES (0, 'https', ?)",
+      );
+      for (const record of records) insert.run(JSON.stringify(record));
+    });
+    const studio = await startStudio({ dataDir });
+    try {
+      const id = async (record: object): Promise<number> =>
+        ((await studio.post(CAPTURE, record)) as { id: number }).id;
+      assert.equal(await id({ transactionId: 'tx-old', filename: 'new.png' }), 1);
+      assert.equal(await id({ filename: 'old.png', appName: 'vivavodudid' }), 1);
+      assert.equal(await id({ filename: 'copy.png', appName: 'analyse_one' }), 2);
+      assert.equal(await id({ transactionId: '9' }), 4);
+      assert.equal(await id({ filename: 'copy.png', appName: 'other' }), 5);
+      assert.equal(((await studio.get('/__test/captures')) as Capture[]).length, 5);
+    } finally {
+      await studio.stop();
+      await rm(dataDir, { recursive: true, force: true });
+    }
   });
 });
 

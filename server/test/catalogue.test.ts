@@ -1,6 +1,10 @@
 import assert from 'node:assert/strict';
+import { rm } from 'node:fs/promises';
 import { after, before, describe, it } from 'node:test';
 import type { DesignItem } from '../src/designItem.js';
+import { storeProducts } from '../src/devStore.js';
+import { seedDatabase } from '../src/seed/seedDatabase.js';
+import { dataDirAtVersion } from './support/olderDatabase.js';
 import { startStudio, type Studio } from './support/studio.js';
 
 const OPTION_CONTROLS = [
@@ -61,6 +65,13 @@ describe('catalogue', () => {
     for (const piece of all) {
       if (typeof piece.price === 'string') assert.match(piece.price, /^\d+(\.\d+)?$/);
     }
+    assert.deepEqual(
+      all.filter((piece) => !sellsAs(piece.price)).map((piece) => [piece.name, piece.price]),
+      [],
+      'every price is the price of a store product',
+    );
+    assert.ok(all.some((piece) => typeof piece.price === 'number'));
+    assert.ok(all.some((piece) => typeof piece.price === 'string'));
     const controls = new Set(all.flatMap((piece) => piece.requiredOptions.map((o) => o.name)));
     for (const control of OPTION_CONTROLS) assert.ok(controls.has(control), control);
     const subText = all.filter((piece) => piece.requiredOptions.some((o) => o.name === 'sub_text'));
@@ -146,6 +157,43 @@ describe('catalogue', () => {
     }
   });
 });
+
+describe('a catalogue seeded by an older release', () => {
+  it('gets the store prices, except where the studio has changed a price', async () => {
+    const dataDir = await dataDirAtVersion(1, (db) => {
+      seedDatabase(db);
+      const price = db.prepare<[string, number]>('UPDATE design_items SET price = ? WHERE id = ?');
+      price.run('"14.50"', 4);
+      price.run('49.5', 15);
+      price.run('0', 13);
+      price.run('7.25', 8);
+    });
+    const studio = await startStudio({ dataDir });
+    try {
+      const prices = new Map<string, number | string>();
+      for (let category = 1; category <= 7; category += 1) {
+        const pieces = (await studio.get(
+          `/api/index_all.php?cat=2&subcat=${category}`,
+        )) as DesignItem[];
+        for (const piece of pieces) prices.set(piece.name, piece.price);
+      }
+      assert.equal(prices.get('Shirt Print'), '9.99');
+      assert.equal(prices.get('Mural Letters'), 19.99);
+      assert.equal(prices.get('Dragon Sketch'), 2.99);
+      assert.equal(prices.get('Pixel Knight'), 7.25);
+      prices.delete('Pixel Knight');
+      assert.ok([...prices.values()].every(sellsAs));
+    } finally {
+      await studio.stop();
+      await rm(dataDir, { recursive: true, force: true });
+    }
+  });
+});
+
+/** Whether a store product sells at this catalogue price, shown as "$" and the price. */
+function sellsAs(price: number | string): boolean {
+  return storeProducts.some((product) => product.price === `$${String(price)}`);
+}
 
 describe('render switched off', () => {
   it('answers the placeholder address for both render actions', async () => {

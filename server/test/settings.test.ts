@@ -11,11 +11,14 @@ describe('settings', () => {
     assert.equal(settings.publicHost, undefined);
     assert.equal(settings.dataDir, path.resolve(import.meta.dirname, '..', 'data'));
     assert.equal(settings.testMode, false);
+    assert.equal(settings.devStore, false);
     assert.equal(settings.renderEnabled, true);
     assert.deepEqual(settings.webOrigins, ['http://127.0.0.1:8081', 'http://localhost:8081']);
     assert.equal(settings.orderSender, 'orders@vantrel.test');
     assert.equal(settings.smtpUrl, undefined);
     assert.equal(settings.seedPictures, true);
+    assert.equal(settings.cardService, undefined);
+    assert.equal(settings.cardPublishableKey, 'pk_test_vantrel_standin');
   });
 
   it('reads every variable', () => {
@@ -25,6 +28,7 @@ describe('settings', () => {
       STUDIO_PUBLIC_HOST: '192.168.1.20:9100',
       STUDIO_DATA_DIR: 'relative/data',
       STUDIO_TEST_MODE: '1',
+      STUDIO_DEV_STORE: '1',
       STUDIO_RENDER: 'off',
       STUDIO_WEB_ORIGINS: ' http://a.test:1 ,https://b.test ',
       STUDIO_ORDER_SENDER: 'Orders@Studio.test',
@@ -32,6 +36,9 @@ describe('settings', () => {
       STUDIO_SEED_PICTURES: '0',
       STUDIO_TLS_CERT_FILE: '/etc/studio/cert.pem',
       STUDIO_TLS_KEY_FILE: '/etc/studio/key.pem',
+      STUDIO_CARD_SECRET_KEY: ' sk_test_studio ',
+      STUDIO_CARD_API_HOST: 'cards.example.com:8443',
+      STUDIO_CARD_PUBLISHABLE_KEY: 'pk_test_studio',
     });
     assert.deepEqual(settings, {
       port: 9100,
@@ -39,6 +46,7 @@ describe('settings', () => {
       publicHost: '192.168.1.20:9100',
       dataDir: path.resolve('relative/data'),
       testMode: true,
+      devStore: true,
       renderEnabled: false,
       webOrigins: ['http://a.test:1', 'https://b.test'],
       orderSender: 'orders@studio.test',
@@ -46,6 +54,8 @@ describe('settings', () => {
       seedPictures: false,
       tlsCertFile: '/etc/studio/cert.pem',
       tlsKeyFile: '/etc/studio/key.pem',
+      cardService: { secretKey: 'sk_test_studio', apiHost: 'cards.example.com:8443' },
+      cardPublishableKey: 'pk_test_studio',
     });
   });
 
@@ -54,8 +64,16 @@ describe('settings', () => {
       { STUDIO_PORT: 'eighty' },
       { STUDIO_PORT: '70000' },
       { STUDIO_TEST_MODE: 'maybe' },
+      { STUDIO_DEV_STORE: 'maybe' },
       { STUDIO_RENDER: 'sometimes' },
       { STUDIO_TLS_CERT_FILE: '/etc/studio/cert.pem' },
+      { STUDIO_CARD_SECRET_KEY: 'sk_test_studio' },
+      { STUDIO_CARD_API_HOST: 'cards.example.com' },
+      { STUDIO_CARD_SECRET_KEY: 'pk_test_studio', STUDIO_CARD_API_HOST: 'cards.example.com' },
+      {
+        STUDIO_CARD_SECRET_KEY: 'sk_test_studio',
+        STUDIO_CARD_API_HOST: 'https://cards.example.com',
+      },
     ];
     for (const env of cases) assert.throws(() => readSettings(env), JSON.stringify(env));
   });

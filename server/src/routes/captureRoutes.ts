@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { CaptureStore } from '../captureStore.js';
 import { normalEmail } from '../emailAddress.js';
-import { expectObject } from '../input.js';
+import { expectObject, type JsonObject } from '../input.js';
 import { rawBodyOf } from '../jsonBody.js';
 import { schemeOf } from '../publicAddress.js';
 
@@ -13,6 +13,18 @@ export function registerCaptureRoutes(app: FastifyInstance, captures: CaptureSto
         ? normalEmail(record.email)
         : null;
     const text = rawBodyOf(request) ?? JSON.stringify(record);
-    return { result: 1, id: captures.add(text, schemeOf(request), email) };
+    const names = {
+      transactionId: nameIn(record, 'transactionId'),
+      filename: nameIn(record, 'filename'),
+      appName: nameIn(record, 'appName'),
+    };
+    return { result: 1, id: captures.add(text, schemeOf(request), email, names) };
   });
+}
+
+// Records are stored as they come, so a field of another type is no error: it names nothing.
+// An empty text names nothing either, as in the app.
+function nameIn(record: JsonObject, key: string): string | null {
+  const value = record[key];
+  return typeof value === 'string' && value !== '' ? value : null;
 }

@@ -42,6 +42,7 @@ export function testSettings(dataDir: string, overrides: Partial<Settings> = {})
     publicHost: undefined,
     dataDir,
     testMode: true,
+    devStore: false,
     renderEnabled: true,
     webOrigins: ['http://localhost:8081'],
     orderSender: 'orders@vantrel.test',
@@ -49,6 +50,8 @@ export function testSettings(dataDir: string, overrides: Partial<Settings> = {})
     seedPictures: false,
     tlsCertFile: undefined,
     tlsKeyFile: undefined,
+    cardService: undefined,
+    cardPublishableKey: 'pk_test_vantrel_standin',
     ...overrides,
   };
 }
