@@ -43,6 +43,7 @@ const colorOf = (page: Page, text: string) =>
 beforeAll(launchBrowser);
 afterAll(closeBrowser);
 beforeEach(() => studio.clearRequests());
+afterEach(() => studio.setRenderLive(true));
 
 describe('ordering', () => {
   it('a design from the strip is captured as ordered and checked in its colours', async () => {
@@ -132,6 +133,36 @@ describe('ordering', () => {
     await page.getByRole('button', { name: 'Back to main view', exact: true }).click();
     await page.getByRole('button', { name: 'BUY Neon Raider', exact: true }).waitFor();
     expect(await page.getByRole('heading', { name: 'Thank you' }).count()).toBe(0);
+    await closeApp(app);
+  });
+
+  it('with no live render server the free order is captured and the studio works on it', async () => {
+    await studio.setRenderLive(false);
+    const app = await openApp({ store: { data_: verifiedUser } });
+    const { page } = app;
+    await page.getByRole('button', { name: 'Wall Designs', exact: true }).click();
+    await page.getByRole('button', { name: 'Street Wall', exact: true }).click();
+    await page.getByRole('button', { name: 'Free', exact: true }).click();
+    await page.getByLabel('Text to do in 3D', { exact: true }).fill('By Hand');
+    await page.getByRole('button', { name: 'Get free sample', exact: true }).click();
+    await page.getByRole('button', { name: 'Next', exact: true }).click();
+
+    await page
+      .getByText(
+        'We will be working on your design, please allow a few hours for design to be done.',
+        { exact: true },
+      )
+      .waitFor();
+    expect(await sentTo(RENDER)).toEqual([]);
+    const records = (await studio.captures()).map(
+      ({ record }) => record as Record<string, unknown>,
+    );
+    expect(records.filter((record) => record.textIn3d === 'By Hand')).toMatchObject([
+      { appName: 'analyse_one', price: 0 },
+      { appName: 'vivavodudid', helloThere: 'Testing the system', price: 0 },
+    ]);
+    await page.getByRole('button', { name: 'Back to main view', exact: true }).click();
+    await page.getByRole('button', { name: 'BUY Neon Raider', exact: true }).waitFor();
     await closeApp(app);
   });
 });

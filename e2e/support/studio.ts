@@ -43,6 +43,8 @@ export const studio = {
     (await call('GET', '/__test/outbox')) as OutboxMessage[],
   captures: async (): Promise<{ id: number; scheme: string; record: unknown }[]> =>
     (await call('GET', '/__test/captures')) as { id: number; scheme: string; record: unknown }[],
+  /** false: the studio names no live render server, so free orders are captured instead. */
+  setRenderLive: (live: boolean) => call('POST', '/__test/render-address', { live }),
   injectFault: (path: string, kind: FaultKind, status?: number) =>
     call('POST', '/__test/faults', { path, kind, status }),
   clearFaults: () => call('DELETE', '/__test/faults'),

@@ -174,7 +174,8 @@ async function buildApp(app: FastifyInstance, parts: AppParts): Promise<void> {
   registerCaptureRoutes(app, captures);
   const catalogue = new CatalogueStore(db);
   registerCatalogueRoutes(app, catalogue, address);
-  registerRenderAddressRoutes(app, address, settings.renderEnabled);
+  const render = { live: settings.renderEnabled };
+  registerRenderAddressRoutes(app, address, render);
   registerEmailRoutes(app, { captures, outbox, mailer, orderSender: settings.orderSender });
   const accounts = new AccountService(
     new AccountStore(db),
@@ -200,7 +201,15 @@ async function buildApp(app: FastifyInstance, parts: AppParts): Promise<void> {
   registerCardChargeRoutes(app, { charger, catalogue });
   if (cardStandIn !== undefined) await registerCardStandInRoutes(app, cardStandIn);
   if (settings.testMode) {
-    registerTestModeRoutes(app, { requestLog, faults, outbox, captures, devStore, cardStandIn });
+    registerTestModeRoutes(app, {
+      requestLog,
+      faults,
+      outbox,
+      captures,
+      devStore,
+      cardStandIn,
+      render,
+    });
   }
 }
 

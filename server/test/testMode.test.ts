@@ -22,6 +22,22 @@ describe('test mode', () => {
 
   const fault = (json: object) => studio.call('http', 'POST', '/__test/faults', { json });
 
+  it('switches the render address to the placeholder and back while running', async () => {
+    const address = '/api/vantrel_app/url_stuff.php?action=custom_url';
+    const switchTo = (live: unknown) =>
+      studio.call('http', 'POST', '/__test/render-address', { json: { live } });
+    assert.equal((await switchTo(false)).status, 200);
+    assert.deepEqual(await studio.get(address), {
+      data: `http://${studio.server.publicHost}:9000`,
+    });
+    assert.equal((await switchTo('no')).status, 400);
+    assert.equal((await switchTo(true)).status, 200);
+    assert.match(
+      String(((await studio.get(address)) as { data: string }).data),
+      /\/render\/custom$/,
+    );
+  });
+
   it('logs every request with method, path, scheme, headers and body, newest last', async () => {
     assert.equal((await studio.call('http', 'DELETE', '/__test/requests')).status, 200);
     await studio.call('https', 'POST', LIKES, { json: { id: 'txt-chrome' } });

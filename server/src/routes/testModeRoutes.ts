@@ -13,6 +13,7 @@ import {
 } from '../input.js';
 import type { OutboxStore } from '../outboxStore.js';
 import type { RequestLog } from '../requestLog.js';
+import type { RenderSwitch } from './renderAddressRoutes.js';
 import { DEV_STORE_BODY_LIMIT } from './devStoreRoutes.js';
 
 export interface TestModeDeps {
@@ -24,10 +25,18 @@ export interface TestModeDeps {
   devStore: DevStore | undefined;
   /** Present when the server stands in for the card service. */
   cardStandIn: CardStandIn | undefined;
+  render: RenderSwitch;
 }
 
 /** Registered only in test mode: what the app's tests inspect and the failures they set up. */
 export function registerTestModeRoutes(app: FastifyInstance, deps: TestModeDeps): void {
+  // Lets a test see how the app copes when no render server is live, without a restart.
+  app.post('/__test/render-address', async (request) => {
+    const { live } = expectObject(request.body);
+    if (typeof live !== 'boolean') throw new InputError('"live" must be true or false.');
+    deps.render.live = live;
+    return { result: 1, live };
+  });
   app.get('/__test/requests', async () => deps.requestLog.list());
   app.delete('/__test/requests', async () => {
     deps.requestLog.clear();
