@@ -53,14 +53,17 @@ function buildWeb(studioHost: string, outputDir: string): void {
     BACKEND_HOST: studioHost,
     LANGUAGE_HOST: studioHost,
     MEDIA_HOST: studioHost,
-    // The studio server stands in for the card service.
+    // The studio server stands in for the card service, and the card road is shown.
     CARD_API_HOST: studioHost,
+    CARD_PAYMENTS: '1',
     RENDER_PLACEHOLDER_ADDRESS: `http://${studioHost}:9000`,
     WELCOME_BACKGROUND_URL: `http://${studioHost}/m/mobile/1/backgroundImage/welcome.png`,
     SPRITE_SHEET_IOS_URL: `http://${studioHost}/m/mobile/1/sprite/sprite_ios.png`,
     SPRITE_SHEET_ANDROID_URL: `http://${studioHost}/m/mobile/1/sprite/sprite_android.png`,
     SKETCH_EMAIL_ADDRESS: 'sketches@vantrel.test',
     ORDER_SENDER_ADDRESS: 'orders@vantrel.test',
+    // A demo build, so flows can open a screen by its deep link.
+    DEMO_LINKS: '1',
   };
   const result = spawnSync(
     'npx',

@@ -45,6 +45,12 @@ export const studio = {
     (await call('GET', '/__test/captures')) as { id: number; scheme: string; record: unknown }[],
   /** false: the studio names no live render server, so free orders are captured instead. */
   setRenderLive: (live: boolean) => call('POST', '/__test/render-address', { live }),
+  cardCharges: async (): Promise<{ amount: number; status: string; description: string }[]> =>
+    (await call('GET', '/__test/card/charges')) as {
+      amount: number;
+      status: string;
+      description: string;
+    }[],
   injectFault: (path: string, kind: FaultKind, status?: number) =>
     call('POST', '/__test/faults', { path, kind, status }),
   clearFaults: () => call('DELETE', '/__test/faults'),
