@@ -10,6 +10,7 @@ interface Piece {
   name: string;
   number_of_likes: number;
   price: number | string;
+  isForsale: number | string;
 }
 
 /** The wall designs as the studio server holds them now. */
@@ -40,6 +41,10 @@ beforeEach(() => studio.clearRequests());
 describe('portfolio', () => {
   it('a category tile opens its grid under its title, and a piece opens its view', async () => {
     const [forSale, notForSale] = [await priceOf('Street Wall'), await priceOf('Mural Letters')];
+    const badged = (await wallDesigns()).filter(
+      (piece) => String(piece.isForsale) === '1' && `$${piece.price}` === notForSale,
+    ).length;
+    await studio.clearRequests();
     const app = await openApp({ store: { data_: verifiedUser } });
     const { page } = app;
     // The strip of items for sale may show the same price as the piece that is not for sale.
@@ -48,9 +53,10 @@ describe('portfolio', () => {
     await page.getByRole('button', { name: 'Wall Designs', exact: true }).click();
     await page.getByRole('heading', { name: 'Wall Designs' }).waitFor();
     await page.getByRole('button', { name: 'Mural Letters', exact: true }).waitFor();
-    // The home screen's strip, still open below, shows the same price; the grid shows none.
+    // The home screen's strip, still open below, keeps its prices; the grid badges only the
+    // pieces for sale, which may share the price of the one that is not.
     await page.getByText(forSale, { exact: true }).last().waitFor();
-    expect(await page.getByText(notForSale, { exact: true }).count()).toBe(inStrip);
+    expect(await page.getByText(notForSale, { exact: true }).count()).toBe(inStrip + badged);
     expect(await studio.requestsTo(WALLS)).toMatchObject([
       { scheme: 'https', method: 'GET', url: `${WALLS}?cat=2&subcat=7` },
     ]);

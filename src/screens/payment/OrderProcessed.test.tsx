@@ -1,7 +1,7 @@
 /**
  * @jest-environment ./jest/wireEnvironment.js
  */
-import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { showAlert } from '../../../jest/fakes/alert';
 import { fakeDevice } from '../../../jest/fakes/deviceFacts';
@@ -129,9 +129,18 @@ describe('OrderProcessed', () => {
 
   it('reads the review line for Android', async () => {
     fakeDevice.set({ platform: 'android', apiLevel: 33 });
-    studioAnswers(renderAt(), () => new Promise(() => undefined));
+    let release: () => void = () => undefined;
+    studioAnswers(
+      renderAt(),
+      () =>
+        new Promise((resolve) => {
+          release = () => resolve({ body: JSON.stringify({ whereImage: finished() }) });
+        }),
+    );
     openProcessed();
     expect(await screen.findByText('review on Google')).toBeTruthy();
-    await act(() => new Promise((resolve) => setTimeout(resolve, 20)));
+    await waitFor(() => expect(sentTo(RENDER)).toHaveLength(1));
+    release();
+    expect(await screen.findByLabelText('Finished design')).toBeTruthy();
   });
 });
