@@ -37,6 +37,7 @@ function readDeploymentSettings(env) {
     cardApiHost: setting('CARD_API_HOST', '127.0.0.1:8787'),
     cardPublishableKey: publishableKey(setting('CARD_PUBLISHABLE_KEY', 'pk_test_vantrel_standin')),
     cardPayments: setting('CARD_PAYMENTS', '0') === '1',
+    demoLinks: setting('DEMO_LINKS', '0') === '1',
   };
 }
 

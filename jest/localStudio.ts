@@ -65,7 +65,12 @@ class LocalStudio {
 
   /** host:port of the stand-in, or of a port where nothing listens after refuseConnections(). */
   get host(): string {
-    return `127.0.0.1:${this.refusing ? this.refusedPort : this.port}`;
+    return this.refusing ? this.refusedHost : `127.0.0.1:${this.port}`;
+  }
+
+  /** host:port where nothing listens, for another server that is down while the studio answers. */
+  get refusedHost(): string {
+    return `127.0.0.1:${this.refusedPort}`;
   }
 
   async start(): Promise<void> {

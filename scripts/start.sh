@@ -19,6 +19,8 @@ export SPRITE_SHEET_IOS_URL="http://${host}/m/mobile/1/sprite/sprite_ios.png"
 export SPRITE_SHEET_ANDROID_URL="http://${host}/m/mobile/1/sprite/sprite_android.png"
 export SKETCH_EMAIL_ADDRESS="${SKETCH_EMAIL_ADDRESS:-sketches@vantrel.test}"
 export ORDER_SENDER_ADDRESS="${ORDER_SENDER_ADDRESS:-orders@vantrel.test}"
+# A demo build: the development deep links stay on (e.g. /customize?item=ID).
+export DEMO_LINKS=1
 
 echo "building the web app..."
 EXPO_OFFLINE=1 CI=1 npx expo export --platform web --output-dir dist >/dev/null

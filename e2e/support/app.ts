@@ -7,6 +7,8 @@ export interface OpenAppOptions {
   viewport?: { width: number; height: number };
   /** Device-store values present before the app starts. */
   store?: Record<string, string>;
+  /** The address the app opens at, such as a deep link; the start page unless given. */
+  path?: string;
 }
 
 export interface OpenedApp {
@@ -68,7 +70,7 @@ export async function openApp(options: OpenAppOptions = {}): Promise<OpenedApp> 
     dialogs.push(dialog.message());
     void dialog.accept();
   });
-  await page.goto(`http://127.0.0.1:${readSystem().webPort}/`);
+  await page.goto(`http://127.0.0.1:${readSystem().webPort}${options.path ?? '/'}`);
   return {
     page,
     context,

@@ -14,6 +14,7 @@ import {
 import { StoreKeys } from '../services/storeKeys';
 import { parseUserRecord } from '../services/userRecord';
 import { AuthContext, type SessionActions } from './AuthContext';
+import { deepLinking, thisBuild } from './deepLinks';
 import { initialSessionState, sessionReducer, type SessionAction } from './sessionState';
 import { SignedInTree } from './SignedInTree';
 import { SignedOutTree } from './SignedOutTree';
@@ -56,6 +57,7 @@ export default function App() {
     const holder = { current: 'fake email' };
     return { rootEmail: holder, actions: createSessionActions(dispatch, holder) };
   });
+  const [linking] = useState(() => deepLinking(thisBuild()));
 
   useEffect(() => {
     registerForPushNotificationsAsync().catch((error: unknown) =>
@@ -74,7 +76,7 @@ export default function App() {
       <SafeAreaProvider>
         <AuthContext.Provider value={actions}>
           {/* Screens open a route by its name wherever it lies in the tree, drawer items too. */}
-          <NavigationContainer navigationInChildEnabled>
+          <NavigationContainer navigationInChildEnabled linking={linking}>
             {state.userToken == null ? <SignedOutTree /> : <SignedInTree />}
           </NavigationContainer>
         </AuthContext.Provider>

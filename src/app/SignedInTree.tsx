@@ -1,11 +1,12 @@
-import { StackPlaceholder } from '../components/StackPlaceholder';
 import { Delete_account } from '../screens/account/Delete_account';
 import { Settings } from '../screens/account/Settings';
+import { Free3dText_aws } from '../screens/free_text/Free3dText_aws';
 import { HomeView } from '../screens/home/HomeView';
 import { CreditCard } from '../screens/payment/CreditCard';
 import { OrderProcessed } from '../screens/payment/OrderProcessed';
 import { PickPaymentType } from '../screens/payment/PickPaymentType';
 import { Thankyou } from '../screens/payment/Thankyou';
+import { CustomizeOrder } from '../screens/order/CustomizeOrder';
 import { Order } from '../screens/order/Order';
 import { OrderVerify } from '../screens/order/OrderVerify';
 import { MySketches } from '../screens/portfolio/MySketches';
@@ -77,13 +78,9 @@ export function SignedInTree() {
         options={{ title: 'portfolio' }}
       />
       <Stack.Screen name="PortfolioView" component={PortfolioView} />
-      <Stack.Screen
-        name="CustomizeOrder"
-        component={StackPlaceholder}
-        options={{ title: 'Order' }}
-      />
+      <Stack.Screen name="CustomizeOrder" component={CustomizeOrder} options={{ title: 'Order' }} />
       <Stack.Screen name="Order" component={Order} options={{ title: 'Order' }} />
-      <Stack.Screen name="Free3dText" component={StackPlaceholder} options={free3dTextOptions} />
+      <Stack.Screen name="Free3dText" component={Free3dText_aws} options={free3dTextOptions} />
     </Stack.Navigator>
   );
 }

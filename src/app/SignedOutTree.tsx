@@ -1,7 +1,8 @@
-import { StackPlaceholder } from '../components/StackPlaceholder';
 import { CreateAccount } from '../screens/account/CreateAccount';
 import { LogIn } from '../screens/account/LogIn';
 import { Tamsel } from '../screens/account/Tamsel';
+import { Free3dText_aws } from '../screens/free_text/Free3dText_aws';
+import { CustomizeOrder } from '../screens/order/CustomizeOrder';
 import { Order } from '../screens/order/Order';
 import { MySketches } from '../screens/portfolio/MySketches';
 import { PortfolioView } from '../screens/portfolio/PortfolioView';
@@ -35,15 +36,11 @@ export function SignedOutTree() {
       <Stack.Screen name="Home" component={MyDrawer_Out} options={drawerHostOptions} />
       <Stack.Screen name="PortfolioWork" component={PortfolioWork} />
       <Stack.Screen name="PortfolioView" component={PortfolioView} />
-      <Stack.Screen
-        name="CustomizeOrder"
-        component={StackPlaceholder}
-        options={{ title: 'Order' }}
-      />
+      <Stack.Screen name="CustomizeOrder" component={CustomizeOrder} options={{ title: 'Order' }} />
       <Stack.Screen name="Order" component={Order} options={{ title: 'Order' }} />
       <Stack.Screen
         name="Free3dText"
-        component={StackPlaceholder}
+        component={Free3dText_aws}
         options={{ ...free3dTextOptions, headerStyle: { backgroundColor: 'skyblue' } }}
       />
       <Stack.Screen name="MySketches" component={MySketches} />

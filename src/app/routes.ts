@@ -26,6 +26,22 @@ export type OrderParams = {
   [extra: string]: unknown;
 };
 
+export type CustomizeOrderParams = {
+  thisItem: DeliveredItem;
+  fontColor: ColorString;
+  backgroundColor: ColorString;
+};
+
+/** A query parameter as a link gives it: a repeated one is a list, one without "=" is null. */
+export type LinkValue = string | null | (string | null)[];
+
+/** The query of the development deep link, as typed; the screen checks it. */
+export type CustomizeLinkParams = {
+  item?: LinkValue;
+  fontColor?: LinkValue;
+  backgroundColor?: LinkValue;
+};
+
 export type PortfolioViewParams = {
   image?: string;
   name?: string;
@@ -43,7 +59,7 @@ export type StackParams = {
   HomeView: NavigatorScreenParams<SignedInDrawerParams> | undefined;
   PortfolioWork: { name: number; title: string };
   PortfolioView: PortfolioViewParams;
-  CustomizeOrder: { thisItem: DeliveredItem; fontColor: ColorString; backgroundColor: ColorString };
+  CustomizeOrder: CustomizeOrderParams | CustomizeLinkParams | undefined;
   Order: OrderParams;
   Free3dText: { name: string; title: string } | undefined;
   MySketches: undefined;

@@ -30,9 +30,24 @@ type ColorOption = (typeof COLOR_OPTIONS)[number];
 const isColorOption = (name: string): name is ColorOption =>
   COLOR_OPTIONS.some((option) => option === name);
 
-function ShirtLine({ label, onPress }: { label: string; onPress: () => void }) {
+type ShirtOption = 'shirtColor' | 'size';
+export const isShirtOption = (name: string): name is ShirtOption =>
+  name === 'shirtColor' || name === 'size';
+
+type ShirtControls = Pick<OptionControls, 'shirtSize' | 'shirtColor' | 'showShirtSelection'>;
+
+/** The tappable line of a shirt option; a tap opens the shirt dialog on that option's list. */
+export function ShirtLine({ name, controls }: { name: ShirtOption; controls: ShirtControls }) {
+  const [label, list]: [string, ShirtList] =
+    name === 'shirtColor'
+      ? ['Fix...select shirt color ' + controls.shirtColor, 'shirtColor']
+      : ['Fix...Shirt size selection ' + controls.shirtSize, 'shirt'];
   return (
-    <TouchableOpacity onPress={onPress} accessibilityRole="button" accessibilityLabel={label}>
+    <TouchableOpacity
+      onPress={() => controls.showShirtSelection(list)}
+      accessibilityRole="button"
+      accessibilityLabel={label}
+    >
       <Text style={[styles.shirtsize, local.line]}>{label}</Text>
     </TouchableOpacity>
   );
@@ -48,25 +63,12 @@ export function DisplayComponent({ name, title, controls }: Props) {
       </My_color>
     );
   }
+  if (isShirtOption(name)) return <ShirtLine name={name} controls={controls} />;
   switch (name) {
     case 'transparentOption':
       return <TransparentOption updateTransparent={controls.updateTransparent} />;
     case 'fontType':
       return null;
-    case 'shirtColor':
-      return (
-        <ShirtLine
-          label={'Fix...select shirt color ' + controls.shirtColor}
-          onPress={() => controls.showShirtSelection('shirtColor')}
-        />
-      );
-    case 'size':
-      return (
-        <ShirtLine
-          label={'Fix...Shirt size selection ' + controls.shirtSize}
-          onPress={() => controls.showShirtSelection('shirt')}
-        />
-      );
     default:
       return (
         <OptionTextField

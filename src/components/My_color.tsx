@@ -6,6 +6,7 @@ import { AppConfig } from '../config/AppConfig';
 import { styles } from '../config/styles';
 import { showAlert } from '../platform/alert';
 import type { ColorString } from '../services/orderRecord';
+import { ColorSwatch } from './ColorSwatch';
 import { colorString, palette, type PaletteColor } from './palette';
 
 /** A colour chosen in a picker: its components and the option name of the picker. */
@@ -49,10 +50,7 @@ export function My_color({ name, color, title, west, children }: Props) {
           <Ionicons name="color-palette" size={AppConfig.iconSize} color={AppConfig.iconColor} />
           <Text style={styles.title_buy}>{title}</Text>
         </View>
-        <View style={[local.swatch, { backgroundColor: color }]}>
-          <Text style={[styles.colorButton_text_input, local.white]}>{children}</Text>
-          <Text style={[styles.colorButton_text_input, local.black]}>{children}</Text>
-        </View>
+        <ColorSwatch color={color} text={children} />
       </TouchableOpacity>
       <Modal
         visible={open}
@@ -101,14 +99,6 @@ const local = StyleSheet.create({
     paddingHorizontal: 10,
   },
   label: { flexDirection: 'row', alignItems: 'center', flexShrink: 1 },
-  swatch: {
-    flexDirection: 'row',
-    borderWidth: StyleSheet.hairlineWidth,
-    borderColor: '#ccc',
-    padding: 6,
-  },
-  white: { color: 'white' },
-  black: { color: 'black' },
   sheet: { flex: 1, backgroundColor: AppConfig.backgroundColor, paddingTop: 40 },
   cell: { width: '25%', height: 100, alignItems: 'center', justifyContent: 'center' },
   cellLabel: { fontSize: 10 },

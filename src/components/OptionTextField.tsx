@@ -1,5 +1,5 @@
 import { Ionicons } from '@expo/vector-icons';
-import { StyleSheet, Text, TextInput, View } from 'react-native';
+import { StyleSheet, Text, TextInput, View, type KeyboardTypeOptions } from 'react-native';
 
 import { AppConfig } from '../config/AppConfig';
 import { styles } from '../config/styles';
@@ -10,23 +10,43 @@ interface Props {
   addValues: (name: string, text: string) => void;
   /** Keeps a handle on the field under its option's name, so its screen can clear it. */
   keepField?: (name: string, field: TextInput | null) => void;
+  maxLength?: number;
+  keyboardType?: KeyboardTypeOptions;
+  fontSize?: number;
+  /** The label above the input and no icon, in place of the icon and label beside it. */
+  stacked?: boolean;
 }
 
 export const OPTION_TEXT_LIMIT = 25;
 
-export function OptionTextField({ name, title, addValues, keepField }: Props) {
+export function OptionTextField({
+  name,
+  title,
+  addValues,
+  keepField,
+  maxLength = OPTION_TEXT_LIMIT,
+  keyboardType,
+  fontSize = 16,
+  stacked = false,
+}: Props) {
+  const label = <Text style={styles.title_buy}>{title}</Text>;
   return (
-    <View style={local.row}>
-      <View style={local.label}>
-        <Ionicons name="text" size={30} color={AppConfig.iconColor} />
-        <Text style={styles.title_buy}>{title}</Text>
-      </View>
+    <View style={[local.field, !stacked && local.row]}>
+      {stacked ? (
+        label
+      ) : (
+        <View style={local.label}>
+          <Ionicons name="text" size={30} color={AppConfig.iconColor} />
+          {label}
+        </View>
+      )}
       <TextInput
         ref={keepField && ((field) => keepField(name, field))}
-        style={local.input}
+        style={[local.input, !stacked && local.beside, { fontSize }]}
         placeholder={title}
         placeholderTextColor="#888"
-        maxLength={OPTION_TEXT_LIMIT}
+        maxLength={maxLength}
+        keyboardType={keyboardType}
         onChangeText={(text) => addValues(name, text)}
         accessibilityLabel={title || name}
       />
@@ -35,14 +55,14 @@ export function OptionTextField({ name, title, addValues, keepField }: Props) {
 }
 
 const local = StyleSheet.create({
-  row: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 10 },
+  field: { paddingHorizontal: 10 },
+  row: { flexDirection: 'row', alignItems: 'center' },
   label: { flexDirection: 'row', alignItems: 'center', marginRight: 8 },
   input: {
-    flex: 1,
     fontWeight: 'bold',
-    fontSize: 16,
     backgroundColor: '#ddd',
     paddingHorizontal: 8,
     paddingVertical: 6,
   },
+  beside: { flex: 1 },
 });

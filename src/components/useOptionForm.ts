@@ -13,6 +13,19 @@ export interface FormColors {
 const isColorName = (type: string): type is keyof FormColors =>
   type === 'fontColor' || type === 'backgroundColor' || type === 'extrudeColor';
 
+/** The typed-values map: option name to the last text typed into that option's field. */
+export function useTypedValues() {
+  // Typing changes nothing on screen, so the map is held outside the render state.
+  const typed = useRef<Record<string, string>>({});
+  const addValues = useCallback((name: string, text: string) => {
+    typed.current[name] = text;
+  }, []);
+  const clearTyped = useCallback(() => {
+    typed.current = {};
+  }, []);
+  return { typed, addValues, clearTyped };
+}
+
 /**
  * The values an order form holds for its option controls: the three colours, the transparency
  * switch and the typed-values map, with the handlers the controls report to.
@@ -20,20 +33,13 @@ const isColorName = (type: string): type is keyof FormColors =>
 export function useOptionForm(initial: FormColors) {
   const [colors, setColors] = useState(initial);
   const [transparent, setTransparent] = useState(false);
-  // Typing changes nothing on screen, so the map is held outside the render state.
-  const typed = useRef<Record<string, string>>({});
+  const typedValues = useTypedValues();
 
   const west = useCallback((choice: ColorChoice) => {
     const { type } = choice;
     if (isColorName(type)) setColors((now) => ({ ...now, [type]: colorString(choice) }));
   }, []);
   const updateTransparent = useCallback((value: boolean) => setTransparent(value), []);
-  const addValues = useCallback((name: string, text: string) => {
-    typed.current[name] = text;
-  }, []);
-  const clearTyped = useCallback(() => {
-    typed.current = {};
-  }, []);
 
-  return { ...colors, transparent, west, updateTransparent, addValues, typed, clearTyped };
+  return { ...colors, transparent, west, updateTransparent, ...typedValues };
 }

@@ -28,6 +28,8 @@ export interface Settings {
   cardPublishableKey: string;
   /** Whether the payment screen offers card payment beside the store. */
   cardPayments: boolean;
+  /** A web demo build: it keeps the development deep links although built for release. */
+  demoLinks: boolean;
 }
 
 const extra = buildExtra();
@@ -60,4 +62,5 @@ export const settings: Settings = {
   cardApiHost: text('cardApiHost'),
   cardPublishableKey: text('cardPublishableKey'),
   cardPayments: extra.cardPayments === true,
+  demoLinks: extra.demoLinks === true,
 };

@@ -5,7 +5,9 @@ import { fakeDevice } from '../../jest/fakes/deviceFacts';
 import { runLocalStudio, studio } from '../../jest/localStudio';
 import { settings } from '../config/settings';
 import {
+  captureRecord,
   collectDataAndSave,
+  getItemsForSale,
   getRequiredOptionsFor3dText,
   getTheUrl_,
   getTheUrl_wow,
@@ -73,6 +75,31 @@ const table: [string, () => Promise<unknown>, string, Record<AnswerKind, Outcome
       'an empty answer': { gives: undefined },
       'a non-JSON answer': { gives: undefined },
       'a refused connection': { gives: undefined },
+    },
+  ],
+  [
+    'captureRecord',
+    () => captureRecord(record),
+    '{"result":1}',
+    {
+      'a good answer': { gives: true },
+      // The studio answered, so it holds the record.
+      'an empty answer': { gives: true },
+      'a non-JSON answer': { gives: true },
+      'a refused connection': { gives: false },
+    },
+  ],
+  [
+    'getItemsForSale',
+    getItemsForSale,
+    '[{"id":3,"name":"Crest"}]',
+    {
+      'a good answer': {
+        gives: [{ view: { id: 3, name: 'Crest' }, delivered: { id: 3, name: 'Crest' } }],
+      },
+      'an empty answer': { gives: null },
+      'a non-JSON answer': { gives: null },
+      'a refused connection': { gives: null },
     },
   ],
   [
@@ -182,6 +209,18 @@ describe('what goes on the wire', () => {
     });
     expect(request?.headers).toMatchObject(jsonHeaders);
     expect(console.log).toHaveBeenCalledWith('capture answer', { result: 1 });
+  });
+
+  it('captureRecord posts like collectDataAndSave and counts an error status as not taken', async () => {
+    studio.answer({ status: 500, body: '{"error":"disk full"}' });
+    expect(await captureRecord(record)).toBe(false);
+    expect(studio.requests[0]).toMatchObject({
+      scheme: 'https',
+      method: 'POST',
+      url: '/api/vantrel_app/captureData.php',
+      body: JSON.stringify(record),
+    });
+    expect(studio.requests[0]?.headers).toMatchObject(jsonHeaders);
   });
 
   it('getRequiredOptionsFor3dText asks over plain http and keeps only well-formed options', async () => {

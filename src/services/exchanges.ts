@@ -2,14 +2,21 @@ import { settings } from '../config/settings';
 import { getDeviceFacts } from '../platform/deviceFacts';
 import {
   collectDataUrl,
+  itemsForSaleUrl,
   likesUrl,
   renderAddressUrl,
   requiredOptionsUrl,
   type RenderAddressAction,
 } from './addresses';
-import { parseRequiredOptions, type DesignItem, type RequiredOption } from './designItem';
+import {
+  parseItemsForSale,
+  parseRequiredOptions,
+  type DesignItem,
+  type ListedItem,
+  type RequiredOption,
+} from './designItem';
 import { isJsonObject } from './jsonObject';
-import { jsonPost } from './jsonPost';
+import { JSON_HEADERS, jsonPost } from './jsonPost';
 import { logger } from './logger';
 import type { OrderRecord } from './orderRecord';
 
@@ -60,13 +67,30 @@ export async function send_to_render(
   }
 }
 
-/** Posts the record to the capture endpoint; the answer is only logged, failures too. */
-export async function collectDataAndSave(record: OrderRecord): Promise<void> {
+/**
+ * Posts the record to the capture endpoint and tells whether the studio took it: any answer with
+ * a success status counts, JSON or not, while a failed request or an error status does not.
+ */
+export async function captureRecord(record: OrderRecord): Promise<boolean> {
+  let response: Response;
   try {
-    logger.info('capture answer', await fetchJson(collectDataUrl(), jsonPost(record)));
+    response = await fetch(collectDataUrl(), jsonPost(record));
   } catch (error) {
     logger.error('the capture request failed', error);
+    return false;
   }
+  try {
+    logger.info('capture answer', await response.json());
+  } catch (error) {
+    logger.error('the capture answer is not JSON', error);
+  }
+  if (!response.ok) logger.error(`the capture was refused with status ${response.status}`);
+  return response.ok;
+}
+
+/** Posts the record to the capture endpoint; the answer is only logged, failures too. */
+export async function collectDataAndSave(record: OrderRecord): Promise<void> {
+  await captureRecord(record);
 }
 
 // An order goes on to its check even when the capture never answers.
@@ -94,6 +118,20 @@ export async function sendCaptureCopy(record: OrderRecord): Promise<void> {
     logger.error('the capture request failed', error);
   } finally {
     clearTimeout(timer);
+  }
+}
+
+/** The designs for sale in the backend's order; null when the request fails or gives no list. */
+export async function getItemsForSale(): Promise<ListedItem[] | null> {
+  try {
+    const answer = await fetchJson(await itemsForSaleUrl(), {
+      method: 'GET',
+      headers: { ...JSON_HEADERS },
+    });
+    return parseItemsForSale(answer);
+  } catch (error) {
+    logger.error('loading the items for sale failed', error);
+    return null;
   }
 }
 

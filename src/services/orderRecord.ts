@@ -21,10 +21,15 @@ export function splitColor(color: ColorString): ColorComponents {
   return [r, g, b];
 }
 
+/** The design's category as a number: one delivered as the text "7" is category 7. */
+export function categoryCode(category: number | string | undefined): number | undefined {
+  if (typeof category === 'number') return category;
+  return typeof category === 'string' && category.trim() !== '' ? Number(category) : undefined;
+}
+
 /** The fields that lead the record for each category, in their order. */
 export function categoryFields(category: number | string | undefined): readonly string[] {
-  // A category delivered as the text "7" is category 7.
-  switch (typeof category === 'string' && category.trim() !== '' ? Number(category) : category) {
+  switch (categoryCode(category)) {
     case 1:
     case 2:
       return ['fontType', 'backgroundColor'];
@@ -111,9 +116,19 @@ export function layOutOrderRecord(
   const later = Object.keys(fields).filter(
     (key) => !leading.includes(key) && !ALL_CATEGORY_FIELDS.includes(key),
   );
-  const order = [...leading, ...later];
+  return layOutFields([...leading, ...later], fields);
+}
+
+/**
+ * The fields in the order of `keys`, each once; other fields are dropped. Absent values are left
+ * out, except that a missing push token is written as null.
+ */
+export function layOutFields(
+  keys: readonly string[],
+  fields: { [field: string]: JsonValue | undefined },
+): OrderRecord {
   const record: OrderRecord = {};
-  for (const key of order) {
+  for (const key of keys) {
     const value = fields[key];
     if (value !== undefined) record[key] = value;
     else if (PUSH_TOKEN_FIELDS.includes(key)) record[key] = null;

@@ -1,4 +1,4 @@
-import { validateData } from './validateData';
+import { ValidateEmail, validateData } from './validateData';
 
 // The pattern as the account forms state it, with its optional separator.
 const STATED = /^\w+([\.-]?\w+)*@\w+([\.-]?\w+)*(\.\w{2,3})+$/;
@@ -44,6 +44,25 @@ describe('validateData', () => {
   it('answers at once for a long word without an at sign', () => {
     const started = Date.now();
     expect(validateData(`${'a'.repeat(5000)}!`, 'x')).toBe(false);
+    expect(Date.now() - started).toBeLessThan(500);
+  });
+});
+
+describe('ValidateEmail', () => {
+  it.each([
+    ['ann@studio.co.uk', true],
+    ['ann_lee-2@mail.example.com', true],
+    ['ann@studio.info', false],
+    ['ann+shop@example.com', false],
+    ['änn@example.com', false],
+    ['', false],
+  ])('%j passes: %s', (address, valid) => {
+    expect(ValidateEmail(address)).toBe(valid);
+  });
+
+  it('answers at once for a long address whose last label is too long', () => {
+    const started = Date.now();
+    expect(ValidateEmail(`${'a-'.repeat(3000)}a@${'b.'.repeat(3000)}info`)).toBe(false);
     expect(Date.now() - started).toBeLessThan(500);
   });
 });

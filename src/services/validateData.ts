@@ -4,7 +4,12 @@
 // backtracking that form shows on a long word lacking an at sign.
 const ADDRESS = /^\w+(?:[.-]\w+)*@\w+(?:[.-]\w+)*(?:\.\w{2,3})+$/;
 
+/** The address test of the account forms and the free text form. */
+export function ValidateEmail(address: string): boolean {
+  return ADDRESS.test(address);
+}
+
 /** The e-mail and password test of the account forms: the address as typed, both non-empty. */
 export function validateData(email: string, password: string): boolean {
-  return ADDRESS.test(email) && email !== '' && password !== '';
+  return ValidateEmail(email) && email !== '' && password !== '';
 }

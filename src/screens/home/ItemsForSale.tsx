@@ -15,9 +15,8 @@ import type { StackParams } from '../../app/routes';
 import { AppConfig } from '../../config/AppConfig';
 import { styles } from '../../config/styles';
 import { Gradient } from '../../platform/gradient';
-import { itemsForSaleUrl } from '../../services/addresses';
-import { parseItemsForSale, type DesignItem, type ListedItem } from '../../services/designItem';
-import { JSON_HEADERS } from '../../services/jsonPost';
+import type { DesignItem, ListedItem } from '../../services/designItem';
+import { getItemsForSale } from '../../services/exchanges';
 import { GetLanguage } from '../../services/languagePack';
 import { logger } from '../../services/logger';
 
@@ -60,18 +59,10 @@ export function ItemsForSale({ navigation, lan }: Props) {
       }
     };
     const GetItems = async () => {
-      try {
-        const response = await fetch(await itemsForSaleUrl(), {
-          method: 'GET',
-          headers: { ...JSON_HEADERS },
-        });
-        const items = parseItemsForSale(await response.json());
-        if (items && mounted) {
-          setData(items);
-          setForSale(1);
-        }
-      } catch (error) {
-        logger.error('loading the items for sale failed', error);
+      const items = await getItemsForSale();
+      if (items && mounted) {
+        setData(items);
+        setForSale(1);
       }
     };
     const create = async () => {
