@@ -1,38 +1,12 @@
-import type { Locator, Page } from 'playwright-core';
-
-import { closeApp, closeBrowser, launchBrowser, openApp, type OpenedApp } from './support/app';
-import { studio, studioHost } from './support/studio';
+import { closeApp, closeBrowser, launchBrowser, openApp } from './support/app';
+import { button, field, logIn, openDrawerEntry, servedPack, visible } from './support/accountForms';
+import { followLink, mailedLink } from './support/inbox';
+import { studio } from './support/studio';
 
 const ACCOUNT = '/app_files/index.php';
 
 beforeAll(launchBrowser);
 afterAll(closeBrowser);
-
-async function servedPack(code: string): Promise<Record<string, string>> {
-  const response = await fetch(`http://${studioHost()}/api/app_languages/${code}.json`);
-  return (await response.json()) as Record<string, string>;
-}
-
-const visible = (locator: Locator) => locator.filter({ visible: true }).first();
-const button = (page: Page, name: string) =>
-  visible(page.getByRole('button', { name, exact: true }));
-const field = (page: Page, label: string) => visible(page.getByLabel(label, { exact: true }));
-
-/** Opens an entry of the signed-out drawer once the welcome screen has cached the pack. */
-async function openDrawerEntry(app: OpenedApp, entry: string) {
-  for (let waited = 0; (await app.readStore('LANGUAGES')) === null; waited += 100) {
-    if (waited > 10000) throw new Error('the welcome screen cached no pack');
-    await app.page.waitForTimeout(100);
-  }
-  await visible(app.page.getByRole('button', { name: 'Menu' })).click();
-  await visible(app.page.getByText(entry, { exact: true })).click();
-}
-
-async function logIn(page: Page, pack: Record<string, string>, email: string, password: string) {
-  await field(page, pack.Email_var!).fill(email);
-  await field(page, pack.Password_var!).fill(password);
-  await button(page, pack.Login_var!).click();
-}
 
 describe('accounts', () => {
   it('create an account, log in before and after activation, and land signed in', async () => {
@@ -63,13 +37,10 @@ describe('accounts', () => {
     await visible(page.getByText(pack.Verification_activation_invalid!, { exact: true })).waitFor();
     expect(await app.readStore('data_')).toBeNull();
 
-    const mail = (await studio.outbox()).find((message) => message.to === address);
-    const links = (mail?.links ?? []) as string[];
-    const activation = links.find((link) => link.includes('/app_files/activate.php'));
-    expect(activation).toBeDefined();
+    expect((await studio.outbox()).some((message) => message.to === address)).toBe(true);
+    const activation = await mailedLink(address, '/app_files/activate.php');
     const linkPage = await app.context.newPage();
-    await linkPage.goto(activation!);
-    await linkPage.getByText('Account activated').first().waitFor();
+    expect(await followLink(linkPage, activation)).toBe('Account activated');
     await linkPage.close();
 
     await button(page, pack.Login_var!).click();

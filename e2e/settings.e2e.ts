@@ -1,6 +1,7 @@
 import type { Page } from 'playwright-core';
 
 import { closeApp, closeBrowser, launchBrowser, openApp } from './support/app';
+import { mailedLink as linkInInbox } from './support/inbox';
 import { studio, studioHost } from './support/studio';
 
 const PASSWORD = 'correct horse 42';
@@ -15,21 +16,29 @@ async function accountCall(body: Record<string, string>): Promise<Record<string,
   return (await response.json()) as Record<string, unknown>;
 }
 
-/** The links of the newest mail to the address that lead to the given path. */
+/** The link to the given path in the newest mail to the address that has one. */
 async function mailedLink(to: string, path: string): Promise<string> {
-  const mails = (await studio.outbox()).filter((mail) => mail.to === to);
-  const links = mails.flatMap((mail) => (mail.links as string[] | undefined) ?? []);
-  const link = links.reverse().find((address) => new URL(address).pathname === path);
-  if (!link) throw new Error(`no ${path} link mailed to ${to}`);
+  const link = await linkInInbox(to, path);
   // The studio speaks both schemes on one port; plain http spares node its self-signed certificate.
   return link.replace(/^https:/, 'http:');
+}
+
+/** Opens a mailed link's page, which changes nothing, then posts the form of its one button. */
+async function pressLinkButton(link: string): Promise<Response> {
+  const opened = await fetch(link);
+  expect(opened.status).toBe(200);
+  const url = new URL(link);
+  return fetch(`${url.origin}${url.pathname}`, {
+    method: 'POST',
+    body: new URLSearchParams({ token: url.searchParams.get('token') ?? '' }),
+  });
 }
 
 /** A registered and activated account, made through the studio's own API. */
 async function activatedAccount(): Promise<string> {
   const email = `del-${Date.now()}@example.com`;
   await accountCall({ action: 'register', email, password: PASSWORD });
-  const activation = await fetch(await mailedLink(email, '/app_files/activate.php'));
+  const activation = await pressLinkButton(await mailedLink(email, '/app_files/activate.php'));
   expect(activation.status).toBe(200);
   expect(await accountCall({ action: 'login', email, password: PASSWORD })).toMatchObject({
     result: 1,
@@ -87,7 +96,13 @@ describe('settings', () => {
       scheme: 'https',
       body: { action: 'delete', email, languageCode: 'en' },
     });
-    const confirmation = await fetch(await mailedLink(email, '/app_files/confirm_delete.php'));
+    const link = await mailedLink(email, '/app_files/confirm_delete.php');
+    // A mail scanner fetching the link deletes nothing; the button of its page does.
+    await fetch(link, { method: 'HEAD' });
+    expect(await accountCall({ action: 'login', email, password: PASSWORD })).toMatchObject({
+      result: 1,
+    });
+    const confirmation = await pressLinkButton(link);
     expect(confirmation.status).toBe(200);
     expect(await accountCall({ action: 'login', email, password: PASSWORD })).toMatchObject({
       result: 0,

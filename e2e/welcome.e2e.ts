@@ -20,6 +20,8 @@ async function packRequestsFromApp() {
 }
 
 const button = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
+// The tiles' names while no pack has titled them.
+const TILE_NAMES = ['Custom 3D Logos', 'Front View', 'Gaming Logos', '3D Text'];
 const visible = (locator: Locator) => locator.filter({ visible: true }).first();
 
 /** Holds the browser's requests to a path until released. */
@@ -48,6 +50,7 @@ describe('welcome screen', () => {
 
     await button(page, 'LOG IN....').waitFor();
     await button(page, 'CREATE ACCOUNT...').waitFor();
+    for (const name of TILE_NAMES) await button(page, name).waitFor();
     expect(await app.readStore('LANGUAGES')).toBeNull();
     expect(await app.readStore('languageCode')).toBeNull();
 
@@ -96,6 +99,7 @@ describe('welcome screen', () => {
       await page.waitForTimeout(1000);
       await button(page, 'LOG IN....').waitFor();
       await button(page, 'CREATE ACCOUNT...').waitFor();
+      for (const name of TILE_NAMES) await button(page, name).waitFor();
       expect(await app.readStore('LANGUAGES')).toBeNull();
       expect(await app.readStore('languageCode')).toBeNull();
       await closeApp(app, [/the welcome language step failed/, /Failed to load resource/]);

@@ -1,7 +1,8 @@
-import { DrawerActions, useNavigation, useRoute } from '@react-navigation/native';
+import { CommonActions, DrawerActions, useNavigation, useRoute } from '@react-navigation/native';
 import { Button, Text, View } from 'react-native';
 
 import { useSessionActions } from '../src/app/AuthContext';
+import type { StackParams } from '../src/app/routes';
 import { Menu } from '../src/components/Menu';
 
 // Drawer screens swapped in where the shell itself is under test.
@@ -30,6 +31,40 @@ export function SessionProbe() {
       <Button title="sign in without token" onPress={() => session.signIn(null)} />
       <Button title="sign up" onPress={() => session.signUp('ignored')} />
       <Button title="sign out" onPress={() => session.signOut()} />
+    </View>
+  );
+}
+
+// The stack routes beside the drawer hosts, in both trees together.
+const stackRoutes: Exclude<keyof StackParams, 'Home' | 'HomeView'>[] = [
+  'PortfolioWork',
+  'PortfolioView',
+  'CustomizeOrder',
+  'Order',
+  'Free3dText',
+  'MySketches',
+  'Thankyou',
+  'PickPaymentType',
+  'OrderVerify',
+  'CreditCard',
+  'OrderProcessed',
+];
+
+/** Shows where it is, toggles its drawer, and opens any stack route by name as screens do. */
+export function RouteOpener() {
+  const navigation = useNavigation();
+  const route = useRoute();
+  return (
+    <View>
+      <Menu onPress={() => navigation.dispatch(DrawerActions.toggleDrawer())} />
+      <Text>{`at ${route.name}`}</Text>
+      {stackRoutes.map((name) => (
+        <Button
+          key={name}
+          title={`open ${name}`}
+          onPress={() => navigation.dispatch(CommonActions.navigate(name))}
+        />
+      ))}
     </View>
   );
 }

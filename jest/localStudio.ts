@@ -158,13 +158,16 @@ export function runLocalStudio(): void {
   beforeEach(() => studio.reset());
 }
 
-/** Deployment settings whose three hosts are the local studio; the development switch is off. */
-export function settingsOnLocalStudio(): { settings: Settings } {
+/**
+ * Deployment settings whose three hosts are the local studio; the development switch is off.
+ * A test gives the settings it checks values of their own, so a swap of two of them shows.
+ */
+export function settingsOnLocalStudio(given: Partial<Settings> = {}): { settings: Settings } {
   const actual = jest.requireActual<{ settings: Settings }>('../src/config/settings');
   const host = { get: () => studio.host, enumerable: true };
   // Defined as getters, so the port is read when an address is built, after the studio started.
   const settings: Settings = Object.defineProperties(
-    { ...actual.settings, plainHttp: false },
+    { ...actual.settings, plainHttp: false, ...given },
     { backendHost: host, languageHost: host, mediaHost: host },
   );
   return { settings };

@@ -4,7 +4,9 @@
 set -euo pipefail
 cd "$(dirname "$0")/.."
 out="${EXPORT_DIR:-$(mktemp -d)}"
-for platform in web android ios; do
+echo "exporting web"
+node scripts/exportWeb.mjs "$out/web" >"$out/web.log" 2>&1 || { cat "$out/web.log"; exit 1; }
+for platform in android ios; do
   echo "exporting $platform"
   EXPO_OFFLINE=1 CI=1 npx expo export --platform "$platform" --output-dir "$out/$platform" >"$out/$platform.log" 2>&1 ||
     { cat "$out/$platform.log"; exit 1; }

@@ -1,5 +1,7 @@
-// Measures the web bundle and the time to the welcome screen's first text, beside a blank Expo
-// app with the same navigation libraries exported and served the same way.
+// Measures the web app's start beside a blank Expo app with the same navigation libraries, both
+// exported with the same flags and served the same way: the scripts index.html loads, and the
+// time from navigation start to the first text of the welcome screen inside the viewport and not
+// covered, on loopback and on an emulated phone network, runs of the two apps alternated.
 // Usage: node scripts/measure.mjs [runs]   (needs Debian's chromium; starts its own studio server)
 import { spawn, spawnSync } from 'node:child_process';
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
@@ -11,10 +13,22 @@ import { gzipSync } from 'node:zlib';
 
 import { chromium } from 'playwright-core';
 
+import { exportAppWeb, expoExportWeb } from './exportWeb.mjs';
+
 const root = path.join(path.dirname(fileURLToPath(import.meta.url)), '..');
-const runs = Number(process.argv[2] ?? 7);
+const runs = Number(process.argv[2] ?? 15);
 const work = mkdtempSync(path.join(os.tmpdir(), 'vantrel-measure-'));
 const children = [];
+
+// A phone's size, as the browser flows use.
+const viewport = { width: 420, height: 860 };
+const networks = [
+  { name: 'loopback', conditions: null },
+  {
+    name: 'phone network (40 ms, 10 Mbit/s down)',
+    conditions: { offline: false, latency: 40, downloadThroughput: 10e6 / 8, uploadThroughput: -1 },
+  },
+];
 
 const freePort = () =>
   new Promise((resolve) => {
@@ -24,29 +38,28 @@ const freePort = () =>
     });
   });
 
-function exportWeb(projectDir, outDir, env) {
-  const result = spawnSync(
-    path.join(root, 'node_modules/.bin/expo'),
-    ['export', '--platform', 'web', '--output-dir', outDir],
-    {
-      cwd: projectDir,
-      env: { ...process.env, EXPO_OFFLINE: '1', CI: '1', ...env },
-      encoding: 'utf8',
-    },
-  );
-  if (result.status !== 0) throw new Error(`export of ${projectDir} failed\n${result.stderr}`);
-  const jsDir = path.join(outDir, '_expo/static/js/web');
-  const bundle = readFileSync(
-    path.join(
-      jsDir,
-      readdirSync(jsDir).find((f) => f.endsWith('.js')),
-    ),
-  );
-  return { raw: bundle.length, gzip: gzipSync(bundle).length };
+const sizeOf = (file) => {
+  const bytes = readFileSync(file);
+  return { raw: bytes.length, gzip: gzipSync(bytes).length };
+};
+const add = (a, b) => ({ raw: a.raw + b.raw, gzip: a.gzip + b.gzip });
+
+/** The scripts index.html loads at start, and every other chunk of the export. */
+function scriptsOf(outDir) {
+  const html = readFileSync(path.join(outDir, 'index.html'), 'utf8');
+  const start = [...html.matchAll(/<script\b[^>]*\bsrc="([^"]+)"/g)].map((m) => m[1]);
+  const jsDir = '_expo/static/js/web';
+  const later = readdirSync(path.join(outDir, jsDir))
+    .filter((name) => name.endsWith('.js'))
+    .map((name) => `/${jsDir}/${name}`)
+    .filter((src) => !start.includes(src));
+  const sized = (srcs) => srcs.map((src) => ({ src, ...sizeOf(path.join(outDir, src)) }));
+  return { start: sized(start), later: sized(later) };
 }
 
-async function serve(dir) {
-  const port = await freePort();
+const total = (files) => files.reduce(add, { raw: 0, gzip: 0 });
+
+async function serve(dir, port) {
   children.push(
     spawn('node', [path.join(root, 'scripts/serveWeb.mjs'), dir], {
       env: { ...process.env, WEB_PORT: String(port) },
@@ -69,25 +82,77 @@ async function waitFor(url) {
   throw new Error(`${url} did not come up`);
 }
 
-async function timeToText(browser, url, text) {
-  const times = [];
-  for (let i = 0; i < runs; i += 1) {
-    const context = await browser.newContext({ ignoreHTTPSErrors: true });
-    const page = await context.newPage();
-    const start = performance.now();
-    await page.goto(url);
-    await page.getByText(text).first().waitFor();
-    times.push(performance.now() - start);
-    await context.close();
-  }
-  times.sort((a, b) => a - b);
-  return times[Math.floor(times.length / 2)];
+// Runs in the page from its first script: stamps performance.now() (from navigation start) when
+// a text matching the pattern is first inside the viewport and on top at its centre. Checked on
+// every DOM change and, for moves without one, on every frame.
+function stampFirstVisibleText({ source, flags }) {
+  const pattern = new RegExp(source, flags);
+  const onScreen = (element) => {
+    const box = element.getBoundingClientRect();
+    if (box.width === 0 || box.height === 0) return false;
+    const x = (Math.max(box.left, 0) + Math.min(box.right, innerWidth)) / 2;
+    const y = (Math.max(box.top, 0) + Math.min(box.bottom, innerHeight)) / 2;
+    if (x <= 0 || y <= 0 || x >= innerWidth || y >= innerHeight) return false;
+    const top = document.elementFromPoint(x, y);
+    return top !== null && (top === element || element.contains(top));
+  };
+  const found = () => {
+    const walker = document.createTreeWalker(document.body ?? document, NodeFilter.SHOW_TEXT);
+    for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+      const text = node.textContent ?? '';
+      if (pattern.test(text) && node.parentElement && onScreen(node.parentElement)) {
+        window.firstVisibleText = { at: performance.now(), text };
+        return true;
+      }
+    }
+    return false;
+  };
+  const observer = new MutationObserver(() => {
+    if (!window.firstVisibleText && found()) observer.disconnect();
+  });
+  observer.observe(document, { subtree: true, childList: true, characterData: true });
+  const everyFrame = () => {
+    if (window.firstVisibleText || found()) observer.disconnect();
+    else requestAnimationFrame(everyFrame);
+  };
+  requestAnimationFrame(everyFrame);
 }
 
+async function timeFirstText(browser, { url, pattern, errors }, conditions) {
+  const context = await browser.newContext({ viewport, locale: 'en-US' });
+  try {
+    const page = await context.newPage();
+    page.on('console', (message) => {
+      if (message.type() === 'error') errors.add(message.text());
+    });
+    page.on('pageerror', (error) => errors.add(error.message));
+    if (conditions) {
+      const cdp = await context.newCDPSession(page);
+      await cdp.send('Network.enable');
+      await cdp.send('Network.emulateNetworkConditions', conditions);
+    }
+    await page.addInitScript(stampFirstVisibleText, {
+      source: pattern.source,
+      flags: pattern.flags,
+    });
+    await page.goto(url);
+    await page.waitForFunction(() => window.firstVisibleText, null, { timeout: 60000 });
+    return await page.evaluate(() => window.firstVisibleText);
+  } finally {
+    await context.close();
+  }
+}
+
+const median = (values) => {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = Math.floor(sorted.length / 2);
+  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
+};
 const kb = (bytes) => `${(bytes / 1024).toFixed(0)} KB`;
+const ratio = (a, b) => (a / b).toFixed(2);
 
 try {
-  const studioPort = await freePort();
+  const [studioPort, appPort, blankPort] = [await freePort(), await freePort(), await freePort()];
   const host = `127.0.0.1:${studioPort}`;
   children.push(
     spawn('node', ['--import', 'tsx', 'src/main.ts'], {
@@ -96,19 +161,22 @@ try {
         ...process.env,
         STUDIO_PORT: String(studioPort),
         STUDIO_DATA_DIR: path.join(work, 'data'),
+        STUDIO_WEB_ORIGINS: `http://127.0.0.1:${appPort}`,
       },
       stdio: 'ignore',
     }),
   );
-  const settings = {
+  const appDir = path.join(work, 'app');
+  const blankDir = path.join(work, 'blank');
+  exportAppWeb(appDir, {
+    ...process.env,
     PLAIN_HTTP: '1',
     BACKEND_HOST: host,
     LANGUAGE_HOST: host,
     MEDIA_HOST: host,
     WELCOME_BACKGROUND_URL: `http://${host}/m/mobile/1/backgroundImage/welcome.png`,
-  };
-  const app = exportWeb(root, path.join(work, 'app'), settings);
-  const blank = exportWeb(path.join(root, 'bench/blank-app'), path.join(work, 'blank'), {});
+  });
+  expoExportWeb(path.join(root, 'bench/blank-app'), blankDir);
   await waitFor(`http://${host}/api/app_languages/en.json`);
 
   const chromiumPath =
@@ -118,21 +186,79 @@ try {
     executablePath: chromiumPath,
     args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking'],
   });
-  const appMs = await timeToText(browser, await serve(path.join(work, 'app')), /LOG IN/i);
-  const blankMs = await timeToText(browser, await serve(path.join(work, 'blank')), 'Welcome');
+  // The app's welcome buttons (they wait for the welcome picture); the blank app's screen text.
+  const subjects = [
+    {
+      name: 'app',
+      url: await serve(appDir, appPort),
+      pattern: /^(LOG IN|CREATE ACCOUNT)/i,
+      errors: new Set(),
+      texts: new Set(),
+    },
+    {
+      name: 'blank',
+      url: await serve(blankDir, blankPort),
+      pattern: /^Welcome$/,
+      errors: new Set(),
+      texts: new Set(),
+    },
+  ];
+  const times = {};
+  for (const network of networks) {
+    times[network.name] = { app: [], blank: [] };
+    // One untimed start each: the web servers compress and cache on first request.
+    for (const subject of subjects) {
+      await timeFirstText(browser, subject, network.conditions);
+    }
+    for (let i = 0; i < runs; i += 1) {
+      const order = i % 2 === 0 ? subjects : [...subjects].reverse();
+      for (const subject of order) {
+        const seen = await timeFirstText(browser, subject, network.conditions);
+        times[network.name][subject.name].push(Math.round(seen.at));
+        subject.texts.add(seen.text);
+      }
+    }
+  }
+  const version = browser.version();
   await browser.close();
 
+  const app = scriptsOf(appDir);
+  const blank = scriptsOf(blankDir);
+  const appStart = total(app.start);
+  const blankStart = total(blank.start);
+  const cpu = os.cpus();
+  console.log(
+    `${new Date().toISOString().slice(0, 10)}, ${cpu.length} × ${cpu[0]?.model.trim()}, ` +
+      `Chromium ${version} headless, ${runs} runs of each app alternated, medians\n`,
+  );
   console.log('| | app | blank app | ratio |');
   console.log('|---|---|---|---|');
   console.log(
-    `| JS bundle, raw | ${kb(app.raw)} | ${kb(blank.raw)} | ${(app.raw / blank.raw).toFixed(2)} |`,
+    `| start scripts, raw (${app.start.length} / ${blank.start.length} files) | ${kb(appStart.raw)} | ${kb(blankStart.raw)} | ${ratio(appStart.raw, blankStart.raw)} |`,
   );
   console.log(
-    `| JS bundle, gzip | ${kb(app.gzip)} | ${kb(blank.gzip)} | ${(app.gzip / blank.gzip).toFixed(2)} |`,
+    `| start scripts, gzip | ${kb(appStart.gzip)} | ${kb(blankStart.gzip)} | ${ratio(appStart.gzip, blankStart.gzip)} |`,
   );
+  for (const network of networks) {
+    const appMs = median(times[network.name].app);
+    const blankMs = median(times[network.name].blank);
+    console.log(
+      `| first on-screen text, ${network.name} | ${appMs.toFixed(0)} ms | ${blankMs.toFixed(0)} ms | ${ratio(appMs, blankMs)} |`,
+    );
+  }
+  const appLater = total(app.later);
   console.log(
-    `| first text, median of ${runs} | ${appMs.toFixed(0)} ms | ${blankMs.toFixed(0)} ms | ${(appMs / blankMs).toFixed(2)} |`,
+    `\nchunks loaded later: app ${app.later.length} (${kb(appLater.raw)} raw, ${kb(appLater.gzip)} gzip), blank ${blank.later.length}`,
   );
+  for (const chunk of app.later) {
+    console.log(`  ${path.basename(chunk.src)}  ${kb(chunk.raw)} raw, ${kb(chunk.gzip)} gzip`);
+  }
+  for (const subject of subjects) {
+    console.log(`texts timed in the ${subject.name}: ${[...subject.texts].join(', ')}`);
+    for (const error of subject.errors)
+      console.log(`console error in the ${subject.name}: ${error}`);
+  }
+  console.log(`\nruns (ms): ${JSON.stringify(times)}`);
 } finally {
   for (const child of children) child.kill();
   rmSync(work, { recursive: true, force: true });

@@ -1,7 +1,9 @@
 // Serves the exported web build; unknown paths get index.html so reloads on a route still work.
-import { createReadStream, statSync } from 'node:fs';
+// Text and fonts go out gzip-compressed when the browser accepts it, as a web host would send them.
+import { createReadStream, readFileSync, statSync } from 'node:fs';
 import { createServer } from 'node:http';
 import path from 'node:path';
+import { gzipSync } from 'node:zlib';
 
 const root = path.resolve(process.argv[2] ?? 'dist');
 const port = Number(process.env.WEB_PORT ?? 8081);
@@ -15,6 +17,9 @@ const types = {
   '.ttf': 'font/ttf',
   '.ico': 'image/x-icon',
 };
+const compressible = new Set(['.html', '.js', '.json', '.ttf']);
+// Compressed once per file version: the build does not change while it is served.
+const gzipped = new Map();
 
 function fileFor(urlPath) {
   const decoded = decodeURIComponent(urlPath.split('?')[0]);
@@ -28,6 +33,15 @@ function fileFor(urlPath) {
   return path.join(root, 'index.html');
 }
 
+function gzippedFile(file) {
+  const { mtimeMs } = statSync(file);
+  const cached = gzipped.get(file);
+  if (cached?.mtimeMs === mtimeMs) return cached.bytes;
+  const bytes = gzipSync(readFileSync(file));
+  gzipped.set(file, { mtimeMs, bytes });
+  return bytes;
+}
+
 createServer((request, response) => {
   let file;
   try {
@@ -39,8 +53,20 @@ createServer((request, response) => {
     response.writeHead(400).end();
     return;
   }
+  const extension = path.extname(file);
+  const headers = { 'content-type': types[extension] ?? 'application/octet-stream' };
+  if (compressible.has(extension)) headers.vary = 'accept-encoding';
+  const gzipAccepted = /\bgzip\b/.test(request.headers['accept-encoding'] ?? '');
+  if (!compressible.has(extension) || !gzipAccepted) {
+    response.writeHead(200, headers);
+    createReadStream(file).pipe(response);
+    return;
+  }
+  const bytes = gzippedFile(file);
   response.writeHead(200, {
-    'content-type': types[path.extname(file)] ?? 'application/octet-stream',
+    ...headers,
+    'content-encoding': 'gzip',
+    'content-length': bytes.length,
   });
-  createReadStream(file).pipe(response);
+  response.end(bytes);
 }).listen(port, host, () => console.log(`web app: http://${host}:${port}/`));

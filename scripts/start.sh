@@ -23,13 +23,35 @@ export ORDER_SENDER_ADDRESS="${ORDER_SENDER_ADDRESS:-orders@vantrel.test}"
 export DEMO_LINKS=1
 
 echo "building the web app..."
-EXPO_OFFLINE=1 CI=1 npx expo export --platform web --output-dir dist >/dev/null
+node scripts/exportWeb.mjs dist
 
 trap 'kill 0' INT TERM EXIT
+# A development mail catcher receives the server's mail over SMTP and shows it in a web inbox, so
+# the activation and deletion links can be opened. Its web inbox and SMTP take two free ports
+# (held open together, so they differ) unless MAILDEV_WEB_PORT and MAILDEV_SMTP_PORT are set.
+read -r inbox_port smtp_port < <(node -e '
+  const net = require("node:net");
+  const listen = () =>
+    new Promise((done) => { const s = net.createServer().listen(0, "127.0.0.1", () => done(s)); });
+  Promise.all([listen(), listen()]).then((servers) => {
+    console.log(servers.map((s) => s.address().port).join(" "));
+    for (const s of servers) s.close();
+  });')
+inbox_port="${MAILDEV_WEB_PORT:-$inbox_port}"
+smtp_port="${MAILDEV_SMTP_PORT:-$smtp_port}"
+inbox="http://127.0.0.1:${inbox_port}/"
+npx maildev --ip 127.0.0.1 --smtp "$smtp_port" --web-ip 127.0.0.1 --web "$inbox_port" >/dev/null &
+maildev_pid=$!
+until node -e "fetch('${inbox}api/healthz').then((r) => process.exit(r.ok ? 0 : 1), () => process.exit(1))"; do
+  kill -0 "$maildev_pid" 2>/dev/null || { echo "the mail catcher did not start" >&2; exit 1; }
+  sleep 0.2
+done
 # The web build buys from the server's development store in place of the phone stores.
 (cd server && STUDIO_PORT="$studio_port" STUDIO_PUBLIC_HOST="$host" STUDIO_DEV_STORE=1 \
+  STUDIO_SMTP_URL="smtp://127.0.0.1:${smtp_port}" \
   STUDIO_WEB_ORIGINS="http://127.0.0.1:${web_port},http://localhost:${web_port}" npm start --silent) &
 WEB_PORT="$web_port" node scripts/serveWeb.mjs dist &
 echo
 echo "Open http://127.0.0.1:${web_port}/ in a browser (Ctrl-C stops)."
+echo "Its mail (account activation and deletion links) arrives at ${inbox}; open links in a new tab."
 wait

@@ -8,6 +8,8 @@ cd "$(dirname "$0")/.."
 echo "== types"
 npx tsc --noEmit
 npm --prefix server run --silent typecheck
+echo "== native config"
+node scripts/checkNativeConfig.mjs
 echo "== lint and format"
 npx eslint . --max-warnings 0
 npx prettier --check . --log-level warn

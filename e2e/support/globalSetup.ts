@@ -65,11 +65,11 @@ function buildWeb(studioHost: string, outputDir: string): void {
     // A demo build, so flows can open a screen by its deep link.
     DEMO_LINKS: '1',
   };
-  const result = spawnSync(
-    'npx',
-    ['expo', 'export', '--platform', 'web', '--output-dir', outputDir],
-    { cwd: root, env, encoding: 'utf8' },
-  );
+  const result = spawnSync('node', [path.join(root, 'scripts', 'exportWeb.mjs'), outputDir], {
+    cwd: root,
+    env,
+    encoding: 'utf8',
+  });
   if (result.status !== 0) throw new Error(`web build failed:\n${result.stdout}\n${result.stderr}`);
 }
 
@@ -77,10 +77,21 @@ export default async function globalSetup(): Promise<void> {
   mkdirSync(artifactsRoot, { recursive: true });
   const runDir = mkdtempSync(path.join(artifactsRoot, 'run-'));
   const [studioPort, webPort] = [await freePort(), await freePort()];
+  const [inboxPort, smtpPort] = [await freePort(), await freePort()];
   const studioHost = `127.0.0.1:${studioPort}`;
   const webDir = path.join(runDir, 'web');
   buildWeb(studioHost, webDir);
 
+  // The development mail catcher of the demo: SMTP in, a web inbox out.
+  const inbox = spawn(
+    path.join(root, 'node_modules', '.bin', 'maildev'),
+    [
+      ...['--ip', '127.0.0.1', '--smtp', String(smtpPort)],
+      ...['--web-ip', '127.0.0.1', '--web', String(inboxPort)],
+      ...['--mail-directory', path.join(runDir, 'inbox')],
+    ],
+    { stdio: ['ignore', 'ignore', 'inherit'] },
+  );
   const studio = spawn('node', ['--import', 'tsx', 'src/main.ts'], {
     cwd: path.join(root, 'server'),
     env: {
@@ -92,6 +103,8 @@ export default async function globalSetup(): Promise<void> {
       // The web build buys from the development store in place of the phone stores.
       STUDIO_DEV_STORE: '1',
       STUDIO_WEB_ORIGINS: `http://127.0.0.1:${webPort}`,
+      // Mail is sent to the mail catcher and, as always, kept in the outbox too.
+      STUDIO_SMTP_URL: `smtp://127.0.0.1:${smtpPort}`,
     },
     stdio: ['ignore', 'inherit', 'inherit'],
   });
@@ -102,14 +115,20 @@ export default async function globalSetup(): Promise<void> {
   const system: SystemUnderTest = {
     studioPort,
     webPort,
+    inboxPort,
     chromiumPath: findChromium(),
-    pids: [studio.pid ?? 0, web.pid ?? 0],
+    pids: [studio.pid ?? 0, web.pid ?? 0, inbox.pid ?? 0],
     runDir,
   };
   const systemFile = path.join(runDir, 'system.json');
   writeFileSync(systemFile, JSON.stringify(system));
   process.env.E2E_SYSTEM_FILE = systemFile;
   try {
+    await waitFor(
+      `http://127.0.0.1:${inboxPort}/api/healthz`,
+      20000,
+      () => inbox.exitCode === null,
+    );
     await waitFor(
       `http://${studioHost}/api/app_languages/en.json`,
       60000,
@@ -119,6 +138,7 @@ export default async function globalSetup(): Promise<void> {
   } catch (error) {
     studio.kill();
     web.kill();
+    inbox.kill();
     throw error;
   }
 }

@@ -5,6 +5,8 @@ import path from 'node:path';
 export interface SystemUnderTest {
   studioPort: number;
   webPort: number;
+  /** The mail catcher's web inbox and its REST API. */
+  inboxPort: number;
   chromiumPath: string;
   pids: number[];
   runDir: string;

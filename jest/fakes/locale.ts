@@ -7,6 +7,7 @@ const defaults: LocaleFacts = {
 };
 let current: LocaleFacts = { ...defaults };
 
+export const getLanguageTag = (): string => current.languageTag;
 export const getLocaleFacts = (): LocaleFacts => ({ ...current });
 
 export const fakeLocale = {

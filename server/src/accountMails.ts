@@ -5,14 +5,20 @@ export interface MailText {
   html: string;
 }
 
+const SIGNATURE = '<p>Vantrel studio</p>';
+
+function paragraph(text: string): string {
+  return `<p>${escapeHtml(text)}</p>`;
+}
+
 function linkMail(subject: string, intro: string, link: string, outro: string): MailText {
   const href = escapeHtml(link);
   return {
     subject,
-    html: `<p>${escapeHtml(intro)}</p>
+    html: `${paragraph(intro)}
 <p><a href="${href}">${href}</a></p>
-<p>${escapeHtml(outro)}</p>
-<p>Vantrel studio</p>`,
+${paragraph(outro)}
+${SIGNATURE}`,
   };
 }
 
@@ -32,4 +38,33 @@ export function deletionMail(link: string): MailText {
     link,
     'If you did not ask for this, ignore this message and your account stays as it is.',
   );
+}
+
+/**
+ * Answers a registration of an address that has an account: the registration itself is answered
+ * as for a new address, so only the owner learns that the account exists. An account not yet
+ * activated gets a new activation link.
+ */
+export function existingAccountMail(activationLink: string | undefined): MailText {
+  const subject = 'Your Vantrel account';
+  const intro =
+    'Someone, perhaps you, asked to create a Vantrel account for this e-mail address, which already has one.';
+  const outro = 'If it was not you, you can ignore this message: nothing has changed.';
+  if (activationLink !== undefined) {
+    return linkMail(
+      subject,
+      `${intro} It is not activated yet: open this link to activate it, then log in in the app.`,
+      activationLink,
+      outro,
+    );
+  }
+  return {
+    subject,
+    html: [
+      paragraph(intro),
+      paragraph('Open the app and log in with your password.'),
+      paragraph(outro),
+      SIGNATURE,
+    ].join('\n'),
+  };
 }

@@ -40,6 +40,8 @@ export class AccountStore {
   private readonly activateQuery;
   private readonly dropTokens;
   private readonly deleteQuery;
+  private readonly passwordUpdate;
+  private readonly noticeUpdate;
 
   constructor(private readonly db: Database.Database) {
     this.byEmail = db.prepare<[string], AccountRow>(
@@ -83,6 +85,13 @@ export class AccountStore {
       'DELETE FROM account_tokens WHERE account_id = ? AND purpose = ?',
     );
     this.deleteQuery = db.prepare<[number]>('DELETE FROM accounts WHERE id = ?');
+    this.passwordUpdate = db.prepare<[string, number]>(
+      'UPDATE accounts SET password_hash = ? WHERE id = ?',
+    );
+    this.noticeUpdate = db.prepare<[number, number, number]>(
+      `UPDATE accounts SET existing_notice_at = ?
+       WHERE id = ? AND (existing_notice_at IS NULL OR existing_notice_at <= ?)`,
+    );
   }
 
   find(email: string): Account | undefined {
@@ -127,6 +136,11 @@ export class AccountStore {
     return this.lastToken.get(accountId, purpose)?.created_at ?? undefined;
   }
 
+  /** Whether a token is live, without spending it. */
+  hasLiveToken(tokenHash: string, purpose: TokenPurpose): boolean {
+    return this.findToken.get(tokenHash, purpose, Date.now()) !== undefined;
+  }
+
   /** Gives the account of a live token and spends the token; undefined when none matches. */
   spendToken(tokenHash: string, purpose: TokenPurpose): number | undefined {
     return this.db.transaction(() => {
@@ -141,6 +155,19 @@ export class AccountStore {
       this.activateQuery.run(Date.now(), accountId);
       this.dropTokens.run(accountId, 'activate');
     })();
+  }
+
+  setPasswordHash(accountId: number, passwordHash: string): void {
+    this.passwordUpdate.run(passwordHash, accountId);
+  }
+
+  /**
+   * Notes that the account is told of a registration of its address, unless it was told within
+   * the interval; true when it is to be told now.
+   */
+  claimExistingNotice(accountId: number, intervalMs: number): boolean {
+    const now = Date.now();
+    return this.noticeUpdate.run(now, accountId, now - intervalMs).changes === 1;
   }
 
   /** Its tokens go with it. */

@@ -33,7 +33,6 @@ interface NewCapture extends OrderNames {
 
 export class CaptureStore {
   private readonly addOnce;
-  private readonly countByEmail;
   private readonly listQuery;
 
   constructor(db: Database.Database) {
@@ -50,9 +49,6 @@ export class CaptureStore {
     this.addOnce = db.transaction(
       (capture: NewCapture): number =>
         stored.get(capture)?.id ?? Number(insert.run(capture).lastInsertRowid),
-    );
-    this.countByEmail = db.prepare<[string], { n: number }>(
-      'SELECT COUNT(*) AS n FROM captures WHERE email = ?',
     );
     this.listQuery = db.prepare<[], CaptureRow>(
       'SELECT id, received_at, scheme, record FROM captures ORDER BY id',
@@ -75,16 +71,24 @@ export class CaptureStore {
     });
   }
 
-  countFor(email: string): number {
-    return this.countByEmail.get(email)?.n ?? 0;
-  }
-
   list(): Capture[] {
     return this.listQuery.all().map((row) => ({
       id: row.id,
       time: new Date(row.received_at).toISOString(),
       scheme: row.scheme,
-      record: storedJson(row.record),
+      record: storedRecord(row.record),
     }));
+  }
+}
+
+/**
+ * A stored record, parsed. One that is not JSON (stored by an older release with a byte-order
+ * mark before it, say) is given as its text, so that one bad row never spoils a listing.
+ */
+export function storedRecord(text: string): JsonValue {
+  try {
+    return storedJson(text.replace(/^\uFEFF/, ''));
+  } catch {
+    return text;
   }
 }

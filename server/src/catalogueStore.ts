@@ -1,5 +1,6 @@
 import type Database from 'better-sqlite3';
 import type { JsonObject } from './input.js';
+import { AnswerCache, type JsonAnswer } from './jsonAnswer.js';
 import { centsOf } from './priceCents.js';
 import { storedJson } from './storedJson.js';
 
@@ -27,13 +28,19 @@ export function likesKey(webId: number | string): string {
 const columns = `id, web_id, name, notes, price, is_for_sale, number_of_likes, filename, types,
   category, theme, theme_is_ready, required_options`;
 
+/**
+ * The catalogue and portfolio as the app reads them, kept serialised per picture base until a
+ * like or an edit changes them: they are asked for far more often than they change.
+ */
 export class CatalogueStore {
+  private readonly answers;
   private readonly forSaleQuery;
   private readonly categoryQuery;
   private readonly likeUpdate;
   private readonly salePricesQuery;
 
   constructor(db: Database.Database) {
+    this.answers = new AnswerCache(db);
     this.forSaleQuery = db.prepare<[], DesignItemRow>(
       `SELECT ${columns} FROM design_items WHERE is_for_sale = 1 ORDER BY position, id`,
     );
@@ -49,12 +56,16 @@ export class CatalogueStore {
     );
   }
 
-  forSale(imageUrl: string): JsonObject[] {
-    return this.forSaleQuery.all().map((row) => designItem(row, imageUrl));
+  forSale(imageUrl: string): JsonAnswer {
+    return this.answers.get(`for sale ${imageUrl}`, () =>
+      this.forSaleQuery.all().map((row) => designItem(row, imageUrl)),
+    );
   }
 
-  inCategory(category: number, imageUrl: string): JsonObject[] {
-    return this.categoryQuery.all(category).map((row) => designItem(row, imageUrl));
+  inCategory(category: number, imageUrl: string): JsonAnswer {
+    return this.answers.get(`category ${category} ${imageUrl}`, () =>
+      this.categoryQuery.all(category).map((row) => designItem(row, imageUrl)),
+    );
   }
 
   /** Whether some design for sale with this theme and category costs exactly these cents. */
@@ -67,7 +78,9 @@ export class CatalogueStore {
 
   /** Adds one like and gives the new count, or undefined for an unknown entry. */
   like(webId: number | string): number | undefined {
-    return this.likeUpdate.get(likesKey(webId))?.number_of_likes;
+    const likes = this.likeUpdate.get(likesKey(webId))?.number_of_likes;
+    if (likes !== undefined) this.answers.forget();
+    return likes;
   }
 }
 

@@ -11,6 +11,23 @@ export interface TlsCredentials {
   cert: string;
 }
 
+/** Limits that hold for both sides alike. */
+export interface ConnectionLimits {
+  maxConnections: number;
+  /** Time to receive one whole request, headers and body. */
+  requestTimeoutMs: number;
+}
+
+// Headers are a few hundred bytes; a client that takes longer is holding the connection on purpose.
+const HEADERS_TIMEOUT_MS = 10_000;
+// Long enough to carry a phone's next request, short enough not to hoard idle sockets.
+const KEEP_ALIVE_TIMEOUT_MS = 10_000;
+export const MAX_REQUESTS_PER_SOCKET = 1000;
+// A connection that moves no byte this long (a reader that stopped reading) is let go.
+const IDLE_SOCKET_TIMEOUT_MS = 60_000;
+// How often the request and header timeouts are checked, so a slow request ends near its limit.
+const TIMEOUT_CHECK_INTERVAL_MS = 1000;
+
 // A TLS record of type "handshake" starts every TLS connection; no HTTP method starts with it.
 const TLS_HANDSHAKE = 0x16;
 const FIRST_BYTE_TIMEOUT_MS = 30_000;
@@ -24,9 +41,21 @@ export class DualProtocolServer extends http.Server {
   private readonly sockets = new Set<Socket>();
   private readonly undecided = new Set<Socket>();
 
-  constructor(handler: RequestHandler, credentials: TlsCredentials) {
-    super(handler);
-    this.tlsServer = https.createServer(credentials, handler);
+  constructor(handler: RequestHandler, credentials: TlsCredentials, limits: ConnectionLimits) {
+    const options: http.ServerOptions = {
+      requestTimeout: limits.requestTimeoutMs,
+      headersTimeout: Math.min(HEADERS_TIMEOUT_MS, limits.requestTimeoutMs),
+      keepAliveTimeout: KEEP_ALIVE_TIMEOUT_MS,
+      connectionsCheckingInterval: TIMEOUT_CHECK_INTERVAL_MS,
+    };
+    super(options, handler);
+    this.tlsServer = https.createServer({ ...credentials, ...options }, handler);
+    // Every connection, plain or TLS, is accepted here, so this one cap covers both.
+    this.maxConnections = limits.maxConnections;
+    for (const server of [this, this.tlsServer]) {
+      server.maxRequestsPerSocket = MAX_REQUESTS_PER_SOCKET;
+      server.setTimeout(IDLE_SOCKET_TIMEOUT_MS);
+    }
 
     const [plainConnection] = this.listeners('connection') as ConnectionListener[];
     if (plainConnection === undefined) throw new Error('http.Server has no connection listener');
@@ -55,10 +84,14 @@ export class DualProtocolServer extends http.Server {
       socket.destroy();
     };
     socket.setTimeout(FIRST_BYTE_TIMEOUT_MS, onSilence);
+    // Half-open sockets are allowed for HTTP's sake, so one that closes before its first byte
+    // would otherwise hold its place under the connection cap until the timeout.
+    socket.once('end', onSilence);
     socket.once('data', (chunk: Buffer) => {
       this.undecided.delete(socket);
       socket.setTimeout(0);
       socket.removeListener('timeout', onSilence);
+      socket.removeListener('end', onSilence);
       socket.pause();
       socket.unshift(chunk);
       if (chunk[0] === TLS_HANDSHAKE) this.tlsServer.emit('connection', socket);

@@ -1,9 +1,14 @@
+import { LineBatcher } from './lineBatcher.js';
 import { readSettings } from './settings.js';
 import { createStudioServer } from './studioServer.js';
 
+// The access log writes a line per request; batched, it costs the server little under load.
+const log = new LineBatcher((text) => process.stdout.write(text));
+process.once('exit', log.flush);
+
 try {
   const settings = readSettings(process.env);
-  const server = await createStudioServer(settings, { log: (line) => console.log(line) });
+  const server = await createStudioServer(settings, { log: log.line });
   const mode = settings.testMode ? ', test mode' : '';
   console.log(
     `Studio server listening on ${server.url('http')} and ${server.url('https')} ` +

@@ -175,6 +175,50 @@ const migrations: readonly Migration[] = [
       );
     `,
   },
+  // Log-in failures by address and client, so that a stranger cannot lock the owner out (the
+  // old per-address counts start again); the order confirmation each captured order was sent;
+  // the mail that answers a registration of an address that already has an account.
+  {
+    version: 6,
+    sql: `
+      DROP TABLE login_failures;
+      CREATE TABLE login_failures (
+        email TEXT NOT NULL,
+        client TEXT NOT NULL,
+        failures INTEGER NOT NULL,
+        last_failure_at INTEGER NOT NULL,
+        PRIMARY KEY (email, client)
+      );
+      CREATE INDEX login_failures_by_time ON login_failures (last_failure_at);
+
+      CREATE TABLE order_confirmations (
+        capture_id INTEGER PRIMARY KEY REFERENCES captures (id),
+        outbox_id INTEGER NOT NULL,
+        confirmed_at INTEGER NOT NULL
+      );
+
+      ALTER TABLE accounts ADD COLUMN existing_notice_at INTEGER;
+      CREATE TABLE outbox_new (
+        id INTEGER PRIMARY KEY AUTOINCREMENT,
+        created_at INTEGER NOT NULL,
+        kind TEXT NOT NULL
+          CHECK (kind IN ('order', 'activation', 'deletion', 'existing_account')),
+        sender TEXT NOT NULL,
+        recipient TEXT NOT NULL,
+        subject TEXT NOT NULL,
+        html TEXT NOT NULL,
+        delivery TEXT NOT NULL CHECK (delivery IN ('stored', 'sending', 'sent', 'failed')),
+        error TEXT,
+        sent_at INTEGER
+      );
+      INSERT INTO outbox_new (id, created_at, kind, sender, recipient, subject, html, delivery,
+          error, sent_at)
+        SELECT id, created_at, kind, sender, recipient, subject, html, delivery, error, sent_at
+        FROM outbox;
+      DROP TABLE outbox;
+      ALTER TABLE outbox_new RENAME TO outbox;
+    `,
+  },
 ];
 
 /**

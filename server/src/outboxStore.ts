@@ -1,7 +1,7 @@
 import type Database from 'better-sqlite3';
-import { redactUrl } from './redact.js';
+import { redactLinkTokens } from './redact.js';
 
-export type MailKind = 'order' | 'activation' | 'deletion';
+export type MailKind = 'order' | 'activation' | 'deletion' | 'existing_account';
 
 export interface OutgoingMail {
   kind: MailKind;
@@ -34,7 +34,6 @@ export class OutboxStore {
   private readonly insert;
   private readonly update;
   private readonly updateHtml;
-  private readonly countByRecipient;
   private readonly listQuery;
 
   constructor(db: Database.Database) {
@@ -46,9 +45,6 @@ export class OutboxStore {
       'UPDATE outbox SET delivery = ?, error = ?, sent_at = ? WHERE id = ?',
     );
     this.updateHtml = db.prepare<[string, number]>('UPDATE outbox SET html = ? WHERE id = ?');
-    this.countByRecipient = db.prepare<[string, MailKind], { n: number }>(
-      'SELECT COUNT(*) AS n FROM outbox WHERE recipient = ? AND kind = ?',
-    );
     this.listQuery = db.prepare<[], OutboxRow>(
       `SELECT id, created_at, kind, sender, recipient, subject, html, delivery, error
        FROM outbox ORDER BY id`,
@@ -71,15 +67,11 @@ export class OutboxStore {
   /** Once delivered, the kept copy loses its link tokens: they are live until followed. */
   markSent(id: number, html: string): void {
     this.update.run('sent', null, Date.now(), id);
-    this.updateHtml.run(redactUrl(html), id);
+    this.updateHtml.run(redactLinkTokens(html), id);
   }
 
   markFailed(id: number, error: string): void {
     this.update.run('failed', error, null, id);
-  }
-
-  count(recipient: string, kind: MailKind): number {
-    return this.countByRecipient.get(recipient, kind)?.n ?? 0;
   }
 
   list(): StoredMail[] {

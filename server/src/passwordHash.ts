@@ -1,14 +1,24 @@
 import { randomBytes, scrypt, timingSafeEqual, type ScryptOptions } from 'node:crypto';
+import { createLimiter } from './limiter.js';
 
-const COST = { N: 16384, r: 8, p: 1 } as const;
+// OWASP's password-storage strength in its 16 MB form (N=2^14, r=8, p=5), rather than 128 MB.
+const COST = { N: 16384, r: 8, p: 5 } as const;
 const KEY_LENGTH = 64;
+// scrypt runs on the thread pool that file reads share; two of its four threads stay free for
+// those however many log-ins arrive. A queue this long is a few seconds of work; beyond it, busy.
+const MAX_HASHING = 2;
+const MAX_WAITING = 64;
+const hashing = createLimiter(MAX_HASHING, MAX_WAITING, 'password check');
 
 function derive(password: string, salt: Buffer, options: ScryptOptions): Promise<Buffer> {
-  return new Promise((resolve, reject) => {
-    scrypt(password.normalize('NFC'), salt, KEY_LENGTH, options, (error, key) =>
-      error ? reject(error) : resolve(key),
-    );
-  });
+  return hashing.run(
+    () =>
+      new Promise((resolve, reject) => {
+        scrypt(password.normalize('NFC'), salt, KEY_LENGTH, options, (error, key) =>
+          error ? reject(error) : resolve(key),
+        );
+      }),
+  );
 }
 
 /** Stored form: "scrypt$N$r$p$salt$key", salt and key in base64, so the cost can grow later. */
@@ -32,9 +42,19 @@ export async function verifyPassword(password: string, stored: string): Promise<
   return actual.length === expected.length && timingSafeEqual(actual, expected);
 }
 
+/** Whether a stored hash was made at another cost than today's, to be made again at log-in. */
+export function needsRehash(stored: string): boolean {
+  const [scheme, n, r, p] = stored.split('$');
+  return scheme !== 'scrypt' || [n, r, p].join('$') !== [COST.N, COST.r, COST.p].join('$');
+}
+
 // Checked against when the address is unknown, so that a miss takes as long as a wrong password.
 let decoy: Promise<string> | undefined;
 export function decoyHash(): Promise<string> {
-  decoy ??= hashPassword(randomBytes(16).toString('hex'));
+  // A refusal while busy is not kept: the next miss makes the decoy again.
+  decoy ??= hashPassword(randomBytes(16).toString('hex')).catch((error: unknown) => {
+    decoy = undefined;
+    throw error;
+  });
   return decoy;
 }

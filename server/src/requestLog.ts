@@ -3,7 +3,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { JsonValue } from './input.js';
 import { rawBodyOf } from './jsonBody.js';
 import { pathOf, schemeOf, type Scheme } from './publicAddress.js';
-import { redactSecrets, redactUrl } from './redact.js';
+import { redactSecrets, redactText, redactUrl } from './redact.js';
 
 export interface LoggedRequest {
   method: string;
@@ -68,10 +68,11 @@ function loggedHeaders(request: FastifyRequest): Record<string, string | string[
   return headers;
 }
 
+// Wherever it was sent, a body that came or stayed as text may hold a secret in the clear.
 function loggedBody(request: FastifyRequest): JsonValue {
-  if (request.body !== undefined) return redactSecrets(request.body);
+  const body: unknown = request.body;
+  if (typeof body === 'string') return redactText(body);
+  if (body !== undefined) return redactSecrets(body);
   const raw = rawBodyOf(request);
-  // An account body that failed to parse may still hold a password in the clear.
-  if (raw === undefined || pathOf(request).startsWith('/app_files/')) return null;
-  return raw;
+  return raw === undefined ? null : redactText(raw);
 }

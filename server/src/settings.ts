@@ -21,7 +21,29 @@ export interface Settings {
   cardService: CardServiceSettings | undefined;
   /** The stand-in's publishable key, which the app sends with its card token requests. */
   cardPublishableKey: string;
+  /** Requests a minute that one client (IP address) may make, by kind of request. */
+  rateLimits: RateLimits;
+  /** Connections open at once; more are closed as they come. */
+  maxConnections: number;
+  /** Time a client has to send one whole request, headers and body. */
+  requestTimeoutMs: number;
+  /** Captures are refused while the data directory's file system has less free space. */
+  minFreeDiskBytes: number;
 }
+
+export const RATE_LIMITED = ['login', 'register', 'deletion', 'capture', 'like', 'email'] as const;
+export type RateLimited = (typeof RATE_LIMITED)[number];
+export type RateLimits = Record<RateLimited, number>;
+
+// Generous, as many phones can share one carrier address; each still stops a flood from one.
+const DEFAULT_RATE_LIMITS: RateLimits = {
+  login: 100,
+  register: 20,
+  deletion: 20,
+  capture: 120,
+  like: 300,
+  email: 30,
+};
 
 export interface CardServiceSettings {
   secretKey: string;
@@ -56,7 +78,21 @@ export function readSettings(env: NodeJS.ProcessEnv): Settings {
     tlsKeyFile,
     cardService: cardService(env),
     cardPublishableKey: text(env.STUDIO_CARD_PUBLISHABLE_KEY) ?? 'pk_test_vantrel_standin',
+    rateLimits: rateLimits(env),
+    maxConnections: count('STUDIO_MAX_CONNECTIONS', env.STUDIO_MAX_CONNECTIONS, 1000),
+    requestTimeoutMs: count('STUDIO_REQUEST_TIMEOUT_S', env.STUDIO_REQUEST_TIMEOUT_S, 30) * 1000,
+    minFreeDiskBytes:
+      count('STUDIO_MIN_FREE_DISK_MB', env.STUDIO_MIN_FREE_DISK_MB, 256, 0) * 1024 * 1024,
   };
+}
+
+function rateLimits(env: NodeJS.ProcessEnv): RateLimits {
+  const limits = { ...DEFAULT_RATE_LIMITS };
+  for (const kind of RATE_LIMITED) {
+    const name = `STUDIO_RATE_LIMIT_${kind.toUpperCase()}`;
+    limits[kind] = count(name, env[name], DEFAULT_RATE_LIMITS[kind]);
+  }
+  return limits;
 }
 
 function cardService(env: NodeJS.ProcessEnv): CardServiceSettings | undefined {
@@ -87,6 +123,16 @@ function port(value: string | undefined): number {
   const parsed = Number(raw);
   if (!Number.isInteger(parsed) || parsed < 0 || parsed > 65535) {
     throw new Error(`STUDIO_PORT must be a port number, got "${raw}"`);
+  }
+  return parsed;
+}
+
+function count(name: string, value: string | undefined, fallback: number, min = 1): number {
+  const raw = text(value);
+  if (raw === undefined) return fallback;
+  const parsed = Number(raw);
+  if (!/^\d+$/.test(raw) || !Number.isSafeInteger(parsed) || parsed < min) {
+    throw new Error(`${name} must be a whole number of at least ${min}, got "${raw}"`);
   }
   return parsed;
 }

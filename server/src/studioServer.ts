@@ -23,9 +23,12 @@ import { LoginThrottle } from './loginThrottle.js';
 import type { LogLine } from './logLine.js';
 import { Mailer } from './mailer.js';
 import { openDatabase } from './openDatabase.js';
+import { devStoreCheck, OrderConfirmations } from './orderConfirmation.js';
 import { OutboxStore } from './outboxStore.js';
 import { pathOf, PublicAddress, type Scheme } from './publicAddress.js';
+import { registerRateLimits } from './rateLimits.js';
 import { drawSeedPictures, registerRenderRoutes } from './render/index.js';
+import { refusalFor } from './refusal.js';
 import { RequestLog } from './requestLog.js';
 import { registerAccountRoutes } from './routes/accountRoutes.js';
 import { registerCaptureRoutes } from './routes/captureRoutes.js';
@@ -93,7 +96,7 @@ export async function createStudioServer(
   const outbox = new OutboxStore(db);
   const mailer = new Mailer(outbox, settings.smtpUrl, log);
   const app = Fastify({
-    serverFactory: (handler) => new DualProtocolServer(handler, credentials),
+    serverFactory: (handler) => new DualProtocolServer(handler, credentials, settings),
     bodyLimit: BODY_LIMIT,
     logger: false,
   });
@@ -149,7 +152,7 @@ async function buildApp(app: FastifyInstance, parts: AppParts): Promise<void> {
     const status = statusOf(error);
     if (status >= 500) log(`error on ${request.method} ${pathOf(request)}: ${messageOf(error)}`);
     const msg = status >= 500 ? 'Something went wrong on our side.' : messageOf(error);
-    return reply.code(status).send({ result: 0, msg });
+    return reply.code(status).send(refusalFor(request, msg));
   });
   app.setNotFoundHandler((_request, reply) =>
     reply.code(404).send({ result: 0, msg: 'Not found' }),
@@ -169,21 +172,35 @@ async function buildApp(app: FastifyInstance, parts: AppParts): Promise<void> {
     methods: ['GET', 'HEAD', 'POST', 'DELETE'],
     maxAge: 600,
   });
+  // Before the routes, which name their limits.
+  await registerRateLimits(app);
+  const limits = settings.rateLimits;
 
   registerLanguageRoutes(app);
-  registerCaptureRoutes(app, captures);
+  registerCaptureRoutes(app, {
+    captures,
+    limit: limits.capture,
+    dataDir: settings.dataDir,
+    minFreeDiskBytes: settings.minFreeDiskBytes,
+  });
   const catalogue = new CatalogueStore(db);
-  registerCatalogueRoutes(app, catalogue, address);
+  registerCatalogueRoutes(app, catalogue, address, limits.like);
   const render = { live: settings.renderEnabled };
   registerRenderAddressRoutes(app, address, render);
-  registerEmailRoutes(app, { captures, outbox, mailer, orderSender: settings.orderSender });
+  const devStore = settings.devStore ? new DevStore(db) : undefined;
+  const purchaseCheck = devStore === undefined ? undefined : devStoreCheck(devStore);
+  registerEmailRoutes(app, {
+    confirmations: new OrderConfirmations(db, mailer, settings.orderSender, purchaseCheck),
+    orderSender: settings.orderSender,
+    limit: limits.email,
+  });
   const accounts = new AccountService(
     new AccountStore(db),
     new LoginThrottle(db),
     mailer,
     settings.orderSender,
   );
-  registerAccountRoutes(app, accounts, address);
+  await registerAccountRoutes(app, accounts, address, limits);
   registerMediaRoutes(app, {
     mediaDir: parts.mediaDir,
     latestWork: new LatestWorkStore(db),
@@ -194,7 +211,6 @@ async function buildApp(app: FastifyInstance, parts: AppParts): Promise<void> {
     renderDir: parts.renderDir,
     mediaBaseUrl: (request) => address.base(request),
   });
-  const devStore = settings.devStore ? new DevStore(db) : undefined;
   if (devStore !== undefined) registerDevStoreRoutes(app, devStore);
   const { client, standIn: cardStandIn } = parts.cards;
   const charger = new CardCharger(client, new CardChargeStore(db), log);

@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+import { scryptSync } from 'node:crypto';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import Database from 'better-sqlite3';
@@ -62,10 +63,25 @@ describe('accounts', () => {
     return mails.filter((mail) => mail.to === to);
   }
 
-  async function follow(link: string): Promise<Reply> {
+  /** Opens a mailed link as a browser or a mail scanner would: GET, or HEAD. */
+  async function follow(link: string, method = 'GET'): Promise<Reply> {
     const url = new URL(link);
     assert.equal(url.host, studio.server.publicHost);
-    const reply = await studio.call('https', 'GET', url.pathname + url.search);
+    const reply = await studio.call('https', method, url.pathname + url.search);
+    replies.push(reply);
+    return reply;
+  }
+
+  /** Presses the one button of the page a link opened, as a browser posts its form. */
+  async function press(page: Reply): Promise<Reply> {
+    assert.equal(page.status, 200);
+    const action = /<form method="post" action="([^"]+)">/.exec(page.text)?.[1];
+    const token = /<input type="hidden" name="token" value="([^"]+)">/.exec(page.text)?.[1];
+    assert.ok(action !== undefined && token !== undefined, 'the page has a form with the token');
+    const reply = await studio.call('https', 'POST', action, {
+      raw: new URLSearchParams({ token }).toString(),
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    });
     replies.push(reply);
     return reply;
   }
@@ -94,24 +110,54 @@ describe('accounts', () => {
     const link = await onlyLink('new.user@example.com', 'activation');
     assert.match(link, /^https:\/\/.+\/app_files\/activate\.php\?token=[\w-]{20,}$/);
     const page = await follow(link);
-    assert.equal(page.status, 200);
     assert.match(String(page.headers['content-type']), /text\/html/);
-    assert.match(page.text, /activated/i);
-    assert.equal((await follow(link)).status, 400, 'a link works once');
+    assert.match(page.text, /Activate my account/);
+    assert.equal((await follow(link, 'HEAD')).status, 200);
+    const opened = await login('new.user@example.com', 'first-secret');
+    assert.equal(opened.verified, 0, 'opening the link activates nothing');
+
+    const done = await press(page);
+    assert.equal(done.status, 200);
+    assert.match(done.text, /activated/i);
+    assert.equal((await press(page)).status, 400, 'a link works once');
+    assert.equal((await follow(link)).status, 400, 'and then opens no button');
 
     const later = await login('new.user@example.com', 'first-secret');
     assert.deepEqual([later.status, later.result, later.verified], [200, 1, 1]);
   });
 
-  it('refuses a second registration of one address, whatever its case', async () => {
-    assert.equal((await register('twice@example.com', 'secret-one')).status, 200);
+  it('answers a registration of a known address as a new one and tells only its owner', async () => {
+    const first = await register('twice@example.com', 'secret-one');
+    assert.equal(first.status, 200);
     for (const email of ['twice@example.com', 'TWICE@example.com']) {
-      const { status, answer } = await register(email, 'secret-two');
-      assert.equal(status, 409);
-      assert.equal((answer as RegisterAnswer).code, 0);
-      assert.match((answer as RegisterAnswer).result, /already exists/);
+      assert.deepEqual(await register(email, 'secret-two'), first);
     }
-    assert.equal((await mailsTo('twice@example.com')).length, 1);
+    // One notice, however often the address is registered again; it carries a new activation
+    // link, as the account is not activated yet.
+    const mails = (await mailsTo('twice@example.com')) as (StoredMail & { links: string[] })[];
+    assert.deepEqual(
+      mails.map((mail) => mail.kind),
+      ['activation', 'existing_account'],
+    );
+    const notice = mails[1];
+    assert.match(notice?.html ?? '', /already has one/);
+    const [activation] = notice?.links ?? [];
+    assert.match(activation ?? '', /\/app_files\/activate\.php\?token=/);
+    assert.equal((await press(await follow(activation ?? ''))).status, 200);
+    assert.equal((await login('twice@example.com', 'secret-two')).result, 0, 'password kept');
+    assert.equal((await login('twice@example.com', 'secret-one')).verified, 1);
+
+    await register('owner@example.com', 'owner-secret');
+    assert.equal(
+      (await press(await follow(await onlyLink('owner@example.com', 'activation')))).status,
+      200,
+    );
+    await register('owner@example.com', 'another-secret');
+    const [ownerNotice] = (await mailsTo('owner@example.com')).filter(
+      (mail) => mail.kind === 'existing_account',
+    ) as (StoredMail & { links: string[] })[];
+    assert.deepEqual(ownerNotice?.links, [], 'an active account is only asked to log in');
+    assert.match(ownerNotice?.html ?? '', /log in/);
   });
 
   it('refuses malformed registrations with a text to show', async () => {
@@ -158,6 +204,7 @@ describe('accounts', () => {
     assert.equal(last.status, 429);
     const refused = await login('TARGET@example.com', 'right-password');
     assert.equal(refused.status, 429);
+    assert.ok(Number(replies.at(-1)?.headers['retry-after']) > 800, 'Retry-After in seconds');
     assert.equal(refused.result, 0);
     assert.match(refused.msg, /too many failed log-ins.*try again in 15 minutes/i);
     assert.equal((await login('known@example.com', 'right-password')).result, 1);
@@ -183,13 +230,26 @@ describe('accounts', () => {
     const link = await onlyLink('leaving@example.com', 'deletion');
     assert.equal((await login('leaving@example.com', 'leaving-secret')).result, 1);
 
+    // A mail scanner that fetches the link deletes nothing.
     const page = await follow(link);
-    assert.equal(page.status, 200);
-    assert.match(page.text, /deleted/i);
+    assert.match(page.text, /Delete my account/);
+    assert.equal((await follow(link, 'HEAD')).status, 200);
+    assert.equal((await follow(link, 'HEAD')).body.length, 0);
+    assert.equal((await login('leaving@example.com', 'leaving-secret')).result, 1);
+
+    const done = await press(page);
+    assert.equal(done.status, 200);
+    assert.match(done.text, /deleted/i);
     assert.equal((await login('leaving@example.com', 'leaving-secret')).result, 0);
+    assert.equal((await press(page)).status, 400);
     assert.equal((await follow(link)).status, 400);
     const forged = `${studio.server.url('https')}/app_files/confirm_delete.php?token=forged`;
     assert.equal((await follow(forged)).status, 400);
+    const forgedPost = await studio.call('https', 'POST', '/app_files/confirm_delete.php', {
+      raw: 'token=forged',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    });
+    assert.equal(forgedPost.status, 400);
     assert.equal((await register('leaving@example.com', 'coming-back')).status, 200);
 
     for (const json of [{ email: 'leaving@example.com' }, { action: 'remove', email: 'x@y.zz' }]) {
@@ -230,9 +290,11 @@ describe('accounts', () => {
     assert.ok(withPassword.length > 10);
     for (const body of withPassword) assert.equal(body.password, '[redacted]');
     const activations = requestLog.filter((entry) => entry.path === '/app_files/activate.php');
-    assert.ok(
-      activations.every((entry) => entry.url === '/app_files/activate.php?token=[redacted]'),
-    );
+    const opened = activations.filter((entry) => entry.method === 'GET');
+    const pressed = activations.filter((entry) => entry.method === 'POST');
+    assert.ok(opened.length > 0 && pressed.length > 0);
+    assert.ok(opened.every((entry) => entry.url === '/app_files/activate.php?token=[redacted]'));
+    assert.ok(pressed.every((entry) => JSON.stringify(entry.body) === '{"token":"[redacted]"}'));
 
     const everything = [
       ...replies.map((reply) => reply.text),
@@ -249,5 +311,76 @@ describe('accounts', () => {
     for (const secret of secrets) assert.ok(!everything.includes(secret), 'a secret leaked');
     assert.ok(!everything.includes('scrypt$'));
     assert.ok(!/token=[\w-]{20,}/.test(JSON.stringify(requestLog) + studio.logLines.join('\n')));
+  });
+});
+
+describe('log-ins from other clients, and the strength of hashes', () => {
+  let studio: Studio;
+  before(async () => {
+    studio = await startStudio();
+  });
+  after(() => studio.stop());
+
+  async function login(email: string, password: string, localAddress?: string) {
+    const reply = await studio.call('https', 'POST', ACCOUNTS, {
+      json: { action: 'login', email, password },
+      localAddress,
+    });
+    return { status: reply.status, ...(JSON.parse(reply.text) as LoginAnswer) };
+  }
+
+  // Not activated: a right password is still accepted (result 1), which is all these need.
+  const account = (email: string, password: string) =>
+    studio.post(ACCOUNTS, { action: 'register', email, password });
+
+  it('locks the address for the guessing client only', async () => {
+    await account('owner@example.com', 'owner-password');
+    for (let attempt = 0; attempt < MAX_FAILED_LOGINS; attempt += 1) {
+      await login('owner@example.com', `guess-${attempt}`, '127.0.0.2');
+    }
+    assert.equal((await login('owner@example.com', 'owner-password', '127.0.0.2')).status, 429);
+    const owner = await login('owner@example.com', 'owner-password');
+    assert.deepEqual([owner.status, owner.result], [200, 1]);
+  });
+
+  it('lets a right password in after fewer failures than the lock needs', async () => {
+    await account('typo@example.com', 'typo-password');
+    for (let attempt = 1; attempt < MAX_FAILED_LOGINS; attempt += 1) {
+      assert.equal((await login('typo@example.com', `typo-${attempt}`)).status, 200);
+    }
+    assert.equal((await login('typo@example.com', 'typo-password')).result, 1);
+    // And the count starts again.
+    assert.equal((await login('typo@example.com', 'typo-again')).status, 200);
+  });
+
+  it('makes a hash of an older, weaker cost again at its next log-in', async () => {
+    await account('older@example.com', 'older-password');
+    const salt = Buffer.from('0123456789abcdef');
+    const key = scryptSync('older-password', salt, 64, { N: 16384, r: 8, p: 1 });
+    const weak = ['scrypt', 16384, 8, 1, salt.toString('base64'), key.toString('base64')].join('$');
+    const file = path.join(studio.dataDir, 'studio.db');
+    const db = new Database(file);
+    const hashOf = () =>
+      db
+        .prepare<
+          [string],
+          { password_hash: string }
+        >('SELECT password_hash FROM accounts WHERE email = ?')
+        .get('older@example.com')?.password_hash;
+    try {
+      db.prepare('UPDATE accounts SET password_hash = ? WHERE email = ?').run(
+        weak,
+        'older@example.com',
+      );
+      assert.equal((await login('older@example.com', 'wrong-password')).result, 0);
+      assert.equal(hashOf(), weak, 'a wrong password changes nothing');
+      assert.equal((await login('older@example.com', 'older-password')).result, 1);
+      const strong = hashOf() ?? '';
+      assert.match(strong, /^scrypt\$16384\$8\$5\$/);
+      assert.equal((await login('older@example.com', 'older-password')).result, 1);
+      assert.equal(hashOf(), strong, 'made once');
+    } finally {
+      db.close();
+    }
   });
 });

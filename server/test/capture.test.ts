@@ -1,6 +1,8 @@
 import assert from 'node:assert/strict';
 import { rm } from 'node:fs/promises';
+import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
+import Database from 'better-sqlite3';
 import type { Capture } from '../src/captureStore.js';
 import { dataDirAtVersion } from './support/olderDatabase.js';
 import { startStudio, type Studio } from './support/studio.js';
@@ -78,8 +80,8 @@ describe('capture endpoint', () => {
         { name: 'a text', raw: '"hello"', headers: json, status: 400 },
         { name: 'null', raw: 'null', headers: json, status: 400 },
         {
-          name: 'too large',
-          raw: JSON.stringify({ x: 'y'.repeat(600_000) }),
+          name: '100 KB, far above any record',
+          raw: JSON.stringify({ email: 'big@example.com', x: 'y'.repeat(100_000) }),
           headers: json,
           status: 413,
         },
@@ -106,6 +108,45 @@ describe('capture endpoint', () => {
     assert.equal((await captures()).length, count);
     // And it still works afterwards.
     assert.equal(((await studio.post(CAPTURE, { ok: true })) as { result: number }).result, 1);
+  });
+});
+
+describe('records that are not plain JSON text', () => {
+  let studio: Studio;
+  before(async () => {
+    studio = await startStudio();
+  });
+  after(() => studio.stop());
+
+  it('stores a record sent with a byte-order mark as JSON', async () => {
+    const record = { email: 'bom@example.com', textIn3d: 'Mark' };
+    const reply = await studio.call('https', 'POST', CAPTURE, {
+      raw: Buffer.concat([Buffer.from([0xef, 0xbb, 0xbf]), Buffer.from(JSON.stringify(record))]),
+      headers: { 'content-type': 'application/json' },
+    });
+    assert.equal(reply.status, 200);
+    const { id } = JSON.parse(reply.text) as { id: number };
+    const db = new Database(path.join(studio.dataDir, 'studio.db'), { readonly: true });
+    const stored = db
+      .prepare<[number], { record: string }>('SELECT record FROM captures WHERE id = ?')
+      .get(id);
+    db.close();
+    assert.equal(stored?.record, JSON.stringify(record));
+    const listed = (await studio.get('/__test/captures')) as Capture[];
+    assert.deepEqual(listed.find((capture) => capture.id === id)?.record, record);
+  });
+
+  it('lists a stored row that is not JSON as its text, beside the others', async () => {
+    const db = new Database(path.join(studio.dataDir, 'studio.db'));
+    db.prepare("INSERT INTO captures (received_at, scheme, record) VALUES (0, 'https', ?)").run(
+      '{"cut": ',
+    );
+    db.close();
+    const reply = await studio.call('https', 'GET', '/__test/captures');
+    assert.equal(reply.status, 200);
+    const listed = JSON.parse(reply.text) as Capture[];
+    assert.ok(listed.some((capture) => capture.record === '{"cut": '));
+    assert.ok(listed.some((capture) => JSON.stringify(capture.record).includes('bom@example.com')));
   });
 });
 
@@ -247,10 +288,12 @@ describe('persistence', () => {
         email: 'keep@example.com',
         text: 'Ünïcode',
       });
-      const again = await studio.call('https', 'POST', '/app_files/index.php', {
-        json: { action: 'register', email: 'keep@example.com', password: 'other-password' },
+      // Registered again, the account keeps its password.
+      await studio.post('/app_files/index.php', {
+        action: 'register',
+        email: 'keep@example.com',
+        password: 'other-password',
       });
-      assert.equal(again.status, 409);
       const login = (await studio.post('/app_files/index.php', {
         action: 'login',
         email: 'keep@example.com',

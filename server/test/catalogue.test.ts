@@ -1,6 +1,8 @@
 import assert from 'node:assert/strict';
 import { rm } from 'node:fs/promises';
+import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
+import Database from 'better-sqlite3';
 import type { DesignItem } from '../src/designItem.js';
 import { storeProducts } from '../src/devStore.js';
 import { seedDatabase } from '../src/seed/seedDatabase.js';
@@ -127,6 +129,63 @@ describe('catalogue', () => {
       assert.equal(reply.status, status, JSON.stringify(json));
       assert.equal((JSON.parse(reply.text) as { result: number }).result, 0);
     }
+  });
+
+  it('tags its answers, answers 304 while they hold, and a new tag once a like changes them', async () => {
+    const INDEX = '/api/vantrel_app/index.php';
+    const first = await studio.call('https', 'GET', INDEX);
+    const etag = String(first.headers.etag);
+    assert.match(etag, /^"[\w-]+"$/);
+    assert.equal(first.headers['cache-control'], 'no-cache');
+    const held = await studio.call('https', 'GET', INDEX, { headers: { 'if-none-match': etag } });
+    assert.equal(held.status, 304);
+    assert.equal(held.body.length, 0);
+    assert.equal(held.headers.etag, etag);
+    const plain = await studio.call('http', 'GET', INDEX);
+    assert.notEqual(plain.headers.etag, etag, 'the http answer names http pictures');
+
+    const portfolio = await studio.call('https', 'GET', '/api/index_all.php?cat=2&subcat=1');
+    const portfolioTag = String(portfolio.headers.etag);
+    const portfolioHeld = await studio.call('https', 'GET', '/api/index_all.php?cat=2&subcat=1', {
+      headers: { 'if-none-match': `W/"other", ${portfolioTag}` },
+    });
+    assert.equal(portfolioHeld.status, 304);
+
+    await studio.post('/api/vantrel_app/number_of_likes.php', { id: 101 });
+    const liked = await studio.call('https', 'GET', INDEX, { headers: { 'if-none-match': etag } });
+    assert.equal(liked.status, 200);
+    assert.notEqual(liked.headers.etag, etag);
+    assert.notDeepEqual(JSON.parse(liked.text), JSON.parse(first.text));
+  });
+
+  it('shows an edit another program makes to the database', async () => {
+    const db = new Database(path.join(studio.dataDir, 'studio.db'));
+    db.prepare(
+      'UPDATE design_items SET name = ? WHERE id = (SELECT MIN(id) FROM design_items WHERE is_for_sale = 1)',
+    ).run('Renamed by the studio');
+    db.prepare(
+      "UPDATE latest_work SET name = 'Edited work' WHERE id = (SELECT MIN(id) FROM latest_work)",
+    ).run();
+    db.close();
+    const names = async (): Promise<string[]> => [
+      ...((await studio.get('/api/vantrel_app/index.php')) as DesignItem[]).map(
+        (item) => item.name,
+      ),
+      ...(
+        (await studio.post('/app_functions/display_latest_work.php', {})) as { name: string }[]
+      ).map((work) => work.name),
+    ];
+    const edits = ['Renamed by the studio', 'Edited work'];
+    let seen = await names();
+    for (
+      let waited = 0;
+      !edits.every((edit) => seen.includes(edit)) && waited < 3000;
+      waited += 100
+    ) {
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      seen = await names();
+    }
+    for (const edit of edits) assert.ok(seen.includes(edit), edit);
   });
 
   it('offers the five options of the free 3D text', async () => {

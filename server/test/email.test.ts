@@ -8,9 +8,32 @@ const EMAIL = '/api/class/email/endpoint.php';
 const CAPTURE = '/api/vantrel_app/captureData.php';
 const SENDER = 'orders@vantrel.test';
 
-function confirmation(to: string, from = SENDER) {
-  const msg =
-    '\n\n          <h1>Thank you for your purchase!!</h1>\n          <li>Text: Tom\'s "Bar" & Café</li>\n          \n          ';
+/** A paid order's record as the app captures it after the store purchase. */
+function paidOrder(fields: Record<string, unknown> = {}) {
+  return {
+    fontType: 'arial',
+    textIn3d: `Tom's "Bar" & Café <b>`,
+    email: 'Buyer@Example.com',
+    price: 4.99,
+    r: '255',
+    g: '255',
+    b: '0',
+    r2: '24',
+    g2: '24',
+    b2: '40',
+    theme: 'neon.master.blend',
+    filename: `order-${Math.random().toString(36).slice(2)}`,
+    appName: 'vivavodudid',
+    productID: 'com.gaming.logo',
+    verified: 'paid',
+    order: 'order',
+    transactionId: `tx-${Math.random().toString(36).slice(2)}`,
+    ...fields,
+  };
+}
+
+/** The request the app sends after the capture, its message written by the app. */
+function request(to: string, msg = '<p>written by the app</p>', from = SENDER) {
   return { to, from, subject: 'Order is on its way.', msg };
 }
 
@@ -28,37 +51,68 @@ describe('e-mail endpoint', () => {
 
   const outbox = async (): Promise<StoredMail[]> =>
     (await studio.get('/__test/outbox')) as StoredMail[];
+  const ordersTo = async (to: string): Promise<StoredMail[]> =>
+    (await outbox()).filter((mail) => mail.to === to && mail.kind === 'order');
   const mail = (json: unknown) => studio.call('https', 'POST', EMAIL, { json });
 
-  it('keeps and sends one confirmation per captured order', async () => {
-    await studio.post(CAPTURE, {
-      email: 'Buyer@Example.com',
-      productID: 'design_499',
-      order: 'order',
-    });
-    const sent = await mail(confirmation('buyer@example.com'));
+  async function delivered(count: number): Promise<void> {
+    for (let waited = 0; smtp.received.length < count && waited < 3000; waited += 50) {
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+    assert.equal(smtp.received.length, count);
+  }
+
+  it('sends the confirmation of a captured paid order, written from the order, once', async () => {
+    const order = paidOrder({ filename: 'Store-Night.png' });
+    await studio.post(CAPTURE, order);
+    const sent = await mail(request('buyer@example.com'));
     assert.equal(sent.status, 200);
     assert.deepEqual(JSON.parse(sent.text), { result: 1 });
 
-    const [stored] = (await outbox()).filter((entry) => entry.to === 'buyer@example.com');
-    assert.equal(stored?.kind, 'order');
-    assert.equal(stored?.html, confirmation('x').msg, 'the message is kept unchanged');
+    const [stored] = await ordersTo('buyer@example.com');
     assert.equal(stored?.subject, 'Order is on its way.');
+    assert.equal(stored?.from, SENDER);
+    const indent = ' '.repeat(10);
+    const lines = [
+      '<h1>Thank you for your purchase!!</h1>',
+      '<h2>Order details.</h2>',
+      '<ul>',
+      '<li>Text: Tom&#39;s &quot;Bar&quot; &amp; Café &lt;b&gt;</li>',
+      '<li>Cost: 4.99</li>',
+      '<li>Font color: r = 255 g = 255 b = 0</li>',
+      '<li>Background color: r = 24 g = 24 b = 40</li>',
+      '<li>Theme name: neon</li>',
+      '<li>Product Id: com.gaming.logo</li>',
+      '<li>Image filename: Store-Night.png</li>',
+      '</ul>',
+      '<h2>Once design is ready it will be sent to this email Buyer@Example.com</h2>',
+      '<p>If you have any questions please Reply to this email.</p>',
+    ];
+    assert.equal(
+      stored?.html,
+      `\n\n${lines.map((line) => `${indent}${line}\n`).join('')}${indent}\n${indent}`,
+    );
 
-    for (let waited = 0; smtp.received.length === 0 && waited < 3000; waited += 50) {
-      await new Promise((resolve) => setTimeout(resolve, 50));
-    }
-    assert.equal(smtp.received.length, 1);
+    await delivered(1);
     assert.deepEqual(smtp.received[0]?.to, ['<buyer@example.com>']);
     assert.match(smtp.received[0]?.data ?? '', /Subject: Order is on its way\./);
-    const delivered = (await outbox()).find((entry) => entry.id === stored?.id);
-    assert.equal(delivered?.delivery, 'sent');
+    assert.equal((await outbox()).find((entry) => entry.id === stored?.id)?.delivery, 'sent');
 
-    const second = await mail(confirmation('buyer@example.com'));
-    assert.equal(second.status, 403, 'a second mail needs a second order');
+    // The app asks again when it missed the answer: done, and no second mail.
+    const again = await mail(request('buyer@example.com'));
+    assert.equal(again.status, 200);
+    assert.deepEqual(JSON.parse(again.text), { result: 1 });
+    assert.equal((await ordersTo('buyer@example.com')).length, 1);
+
+    // A second order gets its own confirmation.
+    await studio.post(CAPTURE, paidOrder({ filename: 'Second.png' }));
+    assert.equal((await mail(request('buyer@example.com'))).status, 200);
+    const both = await ordersTo('buyer@example.com');
+    assert.equal(both.length, 2);
+    assert.match(both[1]?.html ?? '', /Image filename: Second\.png/);
   });
 
-  it('keeps a delivered mail without its live link token', async () => {
+  it('keeps a delivered mail without its live link token, and whole after it', async () => {
     const registered = await studio.call('https', 'POST', '/app_files/index.php', {
       json: { action: 'register', email: 'newcomer@example.com', password: 'secret-42' },
     });
@@ -70,17 +124,24 @@ describe('e-mail endpoint', () => {
     }
     const kept = await activation();
     assert.equal(kept?.delivery, 'sent');
-    assert.match(kept?.html ?? '', /token=\[redacted\]/);
+    assert.match(kept?.html ?? '', /token=\[redacted\]">/);
+    assert.match(kept?.html ?? '', /token=\[redacted\]<\/a><\/p>/);
+    assert.match(kept?.html ?? '', /you can ignore this message\.<\/p>\n<p>Vantrel studio<\/p>$/);
     const sent = smtp.received.find((message) => message.data.includes('activate.php'));
     assert.match(sent?.data ?? '', /token=[A-Za-z0-9_-]{16,}/, 'the mail itself carries the link');
   });
 
   it('is no open relay', async () => {
-    await studio.post(CAPTURE, { email: 'customer@example.com' });
+    // A capture that is no paid order, then a mail of the sender's own making.
+    await studio.post(CAPTURE, { email: 'victim@example.com', textIn3d: 'Hi' });
+    await studio.post(CAPTURE, paidOrder({ email: 'victim@example.com', verified: 'free' }));
+    await studio.post(CAPTURE, paidOrder({ email: 'victim@example.com', appName: 'analyse_one' }));
     const count = (await outbox()).length;
+    const phishing = '<a href="https://evil.example/login">Your account is locked</a>';
     const refusals: [string, unknown][] = [
-      ['another sender', confirmation('customer@example.com', 'someone@elsewhere.com')],
-      ['no captured order', confirmation('victim@example.com')],
+      ['no paid order', request('victim@example.com', phishing)],
+      ['no order at all', request('stranger@example.com', phishing)],
+      ['another sender', request('victim@example.com', phishing, 'someone@elsewhere.com')],
     ];
     for (const [name, json] of refusals) {
       const reply = await mail(json);
@@ -90,10 +151,20 @@ describe('e-mail endpoint', () => {
       assert.ok(answer.msg.length > 0, name);
     }
     assert.equal((await outbox()).length, count);
+
+    // A paid order carrying markup gets the confirmation, its markup shown as text.
+    await studio.post(CAPTURE, paidOrder({ email: 'target@example.com', textIn3d: phishing }));
+    assert.equal((await mail(request('target@example.com', phishing))).status, 200);
+    const [sent] = await ordersTo('target@example.com');
+    assert.ok(!(sent?.html ?? '').includes('<a '), 'no markup of the order goes out as markup');
+    assert.match(sent?.html ?? '', /&lt;a href=&quot;https:\/\/evil\.example\/login&quot;&gt;/);
+    assert.equal((await ordersTo('target@example.com')).length, 1);
+    assert.equal((await mail(request('target@example.com', phishing))).status, 200);
+    assert.equal((await ordersTo('target@example.com')).length, 1, 'one mail per order');
   });
 
   it('refuses malformed requests', async () => {
-    const base = confirmation('customer@example.com');
+    const base = request('customer@example.com');
     const cases: [string, unknown][] = [
       ['no recipient', { ...base, to: undefined }],
       ['recipient not an address', { ...base, to: 'customer at example' }],
@@ -107,5 +178,42 @@ describe('e-mail endpoint', () => {
       assert.equal(reply.status, 400, name);
       assert.equal((JSON.parse(reply.text) as { result: number }).result, 0, name);
     }
+  });
+});
+
+describe('e-mail endpoint with the development store', () => {
+  let studio: Studio;
+  before(async () => {
+    studio = await startStudio({ devStore: true });
+  });
+  after(() => studio.stop());
+
+  async function bought(productId: string): Promise<string> {
+    const { reports } = (await studio.post('/devstore/purchase', { productId })) as {
+      reports: { purchases: { transactionId: string }[] }[];
+    };
+    return reports[0]?.purchases[0]?.transactionId ?? '';
+  }
+  const confirm = (to: string) => studio.call('https', 'POST', EMAIL, { json: request(to) });
+  const ordersTo = async (to: string): Promise<StoredMail[]> =>
+    ((await studio.get('/__test/outbox')) as StoredMail[]).filter(
+      (mail) => mail.to === to && mail.kind === 'order',
+    );
+
+  it('mails only an order whose purchase the store vouches for', async () => {
+    const transactionId = await bought('com.gaming.logo');
+    const cheaper = await bought('com.basic.logo');
+    const forged = [
+      paidOrder({ email: 'forger@example.com', transactionId: 'devstore-0000000000000000' }),
+      paidOrder({ email: 'forger@example.com', transactionId: cheaper }),
+      paidOrder({ email: 'forger@example.com', transactionId: undefined }),
+    ];
+    for (const order of forged) await studio.post(CAPTURE, order);
+    assert.equal((await confirm('forger@example.com')).status, 403);
+    assert.deepEqual(await ordersTo('forger@example.com'), []);
+
+    await studio.post(CAPTURE, paidOrder({ email: 'real@example.com', transactionId }));
+    assert.equal((await confirm('real@example.com')).status, 200);
+    assert.equal((await ordersTo('real@example.com')).length, 1);
   });
 });

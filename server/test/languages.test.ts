@@ -49,6 +49,21 @@ describe('language packs', () => {
     for (const code of ['xx', 'nl', 'fil']) assert.deepEqual(await pack(code), english, code);
   });
 
+  it('tags each pack and answers 304 to a client that holds it', async () => {
+    const first = await studio.call('http', 'GET', '/api/app_languages/de.json');
+    const etag = String(first.headers.etag);
+    const held = await studio.call('http', 'GET', '/api/app_languages/de.json', {
+      headers: { 'if-none-match': etag },
+    });
+    assert.equal(held.status, 304);
+    assert.equal(held.body.length, 0);
+    const other = await studio.call('http', 'GET', '/api/app_languages/fr.json', {
+      headers: { 'if-none-match': etag },
+    });
+    assert.equal(other.status, 200);
+    assert.notEqual(other.headers.etag, etag);
+  });
+
   it('refuses a malformed code with a JSON 400', async () => {
     for (const file of [
       'EN.json',

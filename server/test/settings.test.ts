@@ -19,6 +19,17 @@ describe('settings', () => {
     assert.equal(settings.seedPictures, true);
     assert.equal(settings.cardService, undefined);
     assert.equal(settings.cardPublishableKey, 'pk_test_vantrel_standin');
+    assert.deepEqual(settings.rateLimits, {
+      login: 100,
+      register: 20,
+      deletion: 20,
+      capture: 120,
+      like: 300,
+      email: 30,
+    });
+    assert.equal(settings.maxConnections, 1000);
+    assert.equal(settings.requestTimeoutMs, 30_000);
+    assert.equal(settings.minFreeDiskBytes, 256 * 1024 * 1024);
   });
 
   it('reads every variable', () => {
@@ -39,6 +50,15 @@ describe('settings', () => {
       STUDIO_CARD_SECRET_KEY: ' sk_test_studio ',
       STUDIO_CARD_API_HOST: 'cards.example.com:8443',
       STUDIO_CARD_PUBLISHABLE_KEY: 'pk_test_studio',
+      STUDIO_RATE_LIMIT_LOGIN: '50',
+      STUDIO_RATE_LIMIT_REGISTER: '5',
+      STUDIO_RATE_LIMIT_DELETION: '6',
+      STUDIO_RATE_LIMIT_CAPTURE: '70',
+      STUDIO_RATE_LIMIT_LIKE: '80',
+      STUDIO_RATE_LIMIT_EMAIL: '9',
+      STUDIO_MAX_CONNECTIONS: '400',
+      STUDIO_REQUEST_TIMEOUT_S: '20',
+      STUDIO_MIN_FREE_DISK_MB: '0',
     });
     assert.deepEqual(settings, {
       port: 9100,
@@ -56,6 +76,10 @@ describe('settings', () => {
       tlsKeyFile: '/etc/studio/key.pem',
       cardService: { secretKey: 'sk_test_studio', apiHost: 'cards.example.com:8443' },
       cardPublishableKey: 'pk_test_studio',
+      rateLimits: { login: 50, register: 5, deletion: 6, capture: 70, like: 80, email: 9 },
+      maxConnections: 400,
+      requestTimeoutMs: 20_000,
+      minFreeDiskBytes: 0,
     });
   });
 
@@ -74,6 +98,11 @@ describe('settings', () => {
         STUDIO_CARD_SECRET_KEY: 'sk_test_studio',
         STUDIO_CARD_API_HOST: 'https://cards.example.com',
       },
+      { STUDIO_RATE_LIMIT_LOGIN: '0' },
+      { STUDIO_RATE_LIMIT_CAPTURE: 'many' },
+      { STUDIO_MAX_CONNECTIONS: '1.5' },
+      { STUDIO_REQUEST_TIMEOUT_S: '-3' },
+      { STUDIO_MIN_FREE_DISK_MB: '1e3' },
     ];
     for (const env of cases) assert.throws(() => readSettings(env), JSON.stringify(env));
   });

@@ -85,6 +85,67 @@ describe('test mode', () => {
     assert.ok(!JSON.stringify(log).includes('hunter22'));
   });
 
+  it('keeps passwords out of the log however they are sent', async () => {
+    await studio.call('http', 'DELETE', '/__test/requests');
+    const text = { 'content-type': 'text/plain' };
+    const json = { 'content-type': 'application/json' };
+    await studio.call('https', 'POST', '/app_files/index.php', {
+      raw: '{"action": "login", "email": "a@example.com", "password": "plain-secret-1"}',
+      headers: text,
+    });
+    await studio.call('https', 'POST', '/app_files/index.php', {
+      raw: 'action=login&email=a@example.com&password=plain-secret-2',
+      headers: text,
+    });
+    await studio.call(
+      'https',
+      'GET',
+      `${INDEX}?email=a@example.com&password=query-secret-3&pass%77ord=query-secret-4`,
+    );
+    for (const escaped of ['/app%5Ffiles/index.php', '/%61pp_files/index.php']) {
+      await studio.call('https', 'POST', escaped, {
+        raw: '{"action": "login", "email": "a@example.com", "password": "escaped-secret-5',
+        headers: json,
+      });
+    }
+    const log = (await studio.get('/__test/requests')) as LoggedRequest[];
+    assert.equal(log.length, 5);
+    const logged = JSON.stringify(log);
+    for (const secret of ['plain-secret-1', 'plain-secret-2', 'query-secret-3', 'query-secret-4']) {
+      assert.ok(!logged.includes(secret), secret);
+    }
+    assert.ok(!logged.includes('escaped-secret-5'));
+    // What is not secret stays.
+    assert.equal(
+      log[0]?.body,
+      '{"action":"login","email":"a@example.com","password":"[redacted]"}',
+    );
+    assert.equal(log[1]?.body, 'action=login&email=a@example.com&password=[redacted]');
+    assert.equal(
+      log[2]?.url,
+      `${INDEX}?email=a@example.com&password=[redacted]&pass%77ord=[redacted]`,
+    );
+    assert.equal(
+      log[3]?.body,
+      '{"action": "login", "email": "a@example.com", "password": "[redacted]"',
+    );
+  });
+
+  it('logs a deeply nested body and still answers the request', async () => {
+    await studio.call('http', 'DELETE', '/__test/requests');
+    const depth = 4000;
+    const raw = `${'{"a":'.repeat(depth)}{"password":"deep-secret"}${'}'.repeat(depth)}`;
+    const reply = await studio.call('https', 'POST', LIKES, {
+      raw,
+      headers: { 'content-type': 'application/json' },
+    });
+    assert.equal(reply.status, 400);
+    assert.equal((JSON.parse(reply.text) as { result: number }).result, 0);
+    const logged = JSON.stringify(await studio.get('/__test/requests'));
+    assert.ok(logged.includes('[too deep]'));
+    assert.ok(!logged.includes('deep-secret'));
+  });
+
   it('answers with the injected status, a body that is not JSON, or an empty body', async () => {
     const cases: { kind: string; status?: number; expect: number; text: (t: string) => boolean }[] =
       [

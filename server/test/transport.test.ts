@@ -138,3 +138,64 @@ describe('transport', () => {
     assert.equal(reply.status, 200);
   });
 });
+
+describe('slow and many clients', () => {
+  let studio: Studio;
+  before(async () => {
+    studio = await startStudio({ requestTimeoutMs: 2000, maxConnections: 8 });
+  });
+  after(() => studio.stop());
+
+  function connect(scheme: 'http' | 'https'): Promise<net.Socket> {
+    return new Promise((resolve, reject) => {
+      const socket =
+        scheme === 'https'
+          ? tls.connect({ host: '127.0.0.1', port: studio.server.port, rejectUnauthorized: false })
+          : net.connect(studio.server.port, '127.0.0.1');
+      socket.once(scheme === 'https' ? 'secureConnect' : 'connect', () => resolve(socket));
+      socket.once('error', reject);
+    });
+  }
+
+  it('drops a client that sends its body too slowly, and serves another meanwhile', async () => {
+    for (const scheme of ['http', 'https'] as const) {
+      const slow = await connect(scheme);
+      slow.on('data', () => undefined);
+      slow.on('error', () => undefined);
+      const started = Date.now();
+      const closed = new Promise<number>((resolve) =>
+        slow.once('close', () => resolve(Date.now() - started)),
+      );
+      slow.write(
+        'POST /api/vantrel_app/captureData.php HTTP/1.1\r\nHost: studio\r\n' +
+          'Content-Type: application/json\r\nContent-Length: 1000\r\n\r\n{"slow": "',
+      );
+      const trickle = setInterval(() => slow.write('x'), 200);
+      try {
+        const other = await studio.call(scheme, 'GET', '/api/app_languages/en.json');
+        assert.equal(other.status, 200, scheme);
+        assert.ok(Date.now() - started < 1000, `${scheme}: the other client waited`);
+        const ms = await closed;
+        assert.ok(ms >= 1900 && ms < 3500, `${scheme}: dropped after ${ms} ms`);
+      } finally {
+        clearInterval(trickle);
+        slow.destroy();
+      }
+    }
+    assert.deepEqual(await studio.get('/__test/captures'), []);
+  });
+
+  it('closes connections beyond the cap as they come, and takes new ones once others close', async () => {
+    const held = await Promise.all(Array.from({ length: 8 }, () => connect('http')));
+    try {
+      const extra = await connect('http');
+      const started = Date.now();
+      await new Promise((resolve) => extra.once('close', resolve));
+      assert.ok(Date.now() - started < 1000, 'closed at once');
+    } finally {
+      for (const socket of held) socket.destroy();
+    }
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    assert.equal((await studio.call('http', 'GET', '/api/app_languages/en.json')).status, 200);
+  });
+});

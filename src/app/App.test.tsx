@@ -4,11 +4,17 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 
 import { fakeStore } from '../../jest/fakes/deviceStore';
+import { fakeNotifications } from '../../jest/fakes/notifications';
 import { runLocalStudio, studio } from '../../jest/localStudio';
+import { notifications } from '../platform/notifications';
 import App from './App';
 import { initialSessionState, sessionReducer } from './sessionState';
 
-jest.mock('../config/settings', () => require('../../jest/localStudio').settingsOnLocalStudio());
+jest.mock('../config/settings', () =>
+  require('../../jest/localStudio').settingsOnLocalStudio({
+    pushProjectId: '5b7e1c2a-9d3f-4e8b-a1c6-0f2d4e6a8b9c',
+  }),
+);
 
 runLocalStudio();
 
@@ -69,6 +75,45 @@ describe('drawers', () => {
     fireEvent.press(screen.getByRole('button', { name: 'Menu' }));
     expect(screen.getByText('SETTINGS')).toBeTruthy();
     expect(screen.getByText('DELETE ACCOUNT')).toBeTruthy();
+  });
+});
+
+describe('push notifications', () => {
+  afterEach(() => jest.restoreAllMocks());
+
+  it('loading the root installs the foreground behaviour before anything renders', () => {
+    jest.isolateModules(() => {
+      require('./App');
+      // The fake behind the platform path, as the freshly loaded root sees it.
+      const fresh: typeof import('../../jest/fakes/notifications') = require('../platform/notifications');
+      expect(fresh.fakeNotifications.calls()).toEqual(['showWhileOpen']);
+    });
+  });
+
+  it('starts the registration once without waiting for it, and adds both listeners', async () => {
+    fakeNotifications.set({ permission: 'granted' });
+    // A push service that never answers holds neither the restore nor the trees.
+    const tokenRequest = jest
+      .spyOn(notifications, 'getPushToken')
+      .mockReturnValue(new Promise<string>(() => undefined));
+    fakeStore.reset({ data_: userRecord('ann@example.com') });
+    render(<App />);
+    expect(await screen.findByText('Wall Designs')).toBeTruthy();
+    expect(tokenRequest.mock.calls).toEqual([['5b7e1c2a-9d3f-4e8b-a1c6-0f2d4e6a8b9c']]);
+    expect(fakeNotifications.calls()).toEqual(['getPermission', 'onReceived', 'onResponse']);
+  });
+
+  it('each listener writes a line to the log', async () => {
+    render(<App />);
+    await act(() => fakeStore.settled());
+    fakeNotifications.arrive({ title: 'Your design is ready' });
+    fakeNotifications.respond({ actionIdentifier: 'open' });
+    expect(jest.mocked(console.log).mock.calls).toEqual(
+      expect.arrayContaining([
+        ['notification received', { title: 'Your design is ready' }],
+        ['notification response', { actionIdentifier: 'open' }],
+      ]),
+    );
   });
 });
 

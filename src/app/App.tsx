@@ -4,6 +4,7 @@ import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { deviceStore } from '../platform/deviceStore';
+import { signInPromptPending } from '../platform/signInPrompt';
 import { logger } from '../services/logger';
 import { placePendingOrders } from '../services/pendingOrders';
 import {
@@ -13,26 +14,21 @@ import {
 } from '../services/pushRegistration';
 import { StoreKeys } from '../services/storeKeys';
 import { parseUserRecord } from '../services/userRecord';
-import { AuthContext, type SessionActions } from './AuthContext';
+import { AuthContext } from './AuthContext';
 import { deepLinking, thisBuild } from './deepLinks';
+import { loadLaterScreens } from './lazyScreens';
+import { createSessionActions } from './sessionActions';
 import { initialSessionState, sessionReducer, type SessionAction } from './sessionState';
 import { SignedInTree } from './SignedInTree';
 import { SignedOutTree } from './SignedOutTree';
 
 installForegroundBehaviour();
-
-function createSessionActions(
-  dispatch: (action: SessionAction) => void,
-  rootEmail: { current: string },
-): SessionActions {
-  return {
-    signIn: async (token) => dispatch({ type: 'SIGN_IN', token: token ?? null }),
-    email: () => rootEmail.current,
-    testme: async (pro) => dispatch({ type: 'PRO', pro }),
-    test: () => logger.info('session test'),
-    signOut: () => dispatch({ type: 'SIGN_OUT' }),
-    signUp: async () => dispatch({ type: 'SIGN_IN', token: 'hkxqk-jqoi-hdpmx' }),
-  };
+// Google's prompt comes back in a popup that starts the app anew, on whichever screen: the log-in
+// screen's code, loaded now, hands the answer to the window that opened the popup.
+if (signInPromptPending()) {
+  loadLaterScreens().catch((error: unknown) =>
+    logger.error('completing the Google sign-in popup failed', error),
+  );
 }
 
 async function restoreSession(

@@ -1,18 +1,20 @@
-import { Delete_account } from '../screens/account/Delete_account';
-import { Settings } from '../screens/account/Settings';
-import { Free3dText_aws } from '../screens/free_text/Free3dText_aws';
 import { HomeView } from '../screens/home/HomeView';
-import { CreditCard } from '../screens/payment/CreditCard';
-import { OrderProcessed } from '../screens/payment/OrderProcessed';
-import { PickPaymentType } from '../screens/payment/PickPaymentType';
-import { Thankyou } from '../screens/payment/Thankyou';
-import { CustomizeOrder } from '../screens/order/CustomizeOrder';
-import { Order } from '../screens/order/Order';
-import { OrderVerify } from '../screens/order/OrderVerify';
-import { MySketches } from '../screens/portfolio/MySketches';
-import { PortfolioView } from '../screens/portfolio/PortfolioView';
-import { PortfolioWork } from '../screens/portfolio/PortfolioWork';
 import { AppConfig } from '../config/AppConfig';
+import {
+  CreditCard,
+  CustomizeOrder,
+  Delete_account,
+  Free3dText_aws,
+  MySketches,
+  Order,
+  OrderProcessed,
+  OrderVerify,
+  PickPaymentType,
+  PortfolioView,
+  PortfolioWork,
+  Settings,
+  Thankyou,
+} from './lazyScreens';
 import { Drawer, Stack } from './navigators';
 import {
   drawerHostOptions,

@@ -1,12 +1,14 @@
-import { CreateAccount } from '../screens/account/CreateAccount';
-import { LogIn } from '../screens/account/LogIn';
 import { Tamsel } from '../screens/account/Tamsel';
-import { Free3dText_aws } from '../screens/free_text/Free3dText_aws';
-import { CustomizeOrder } from '../screens/order/CustomizeOrder';
-import { Order } from '../screens/order/Order';
-import { MySketches } from '../screens/portfolio/MySketches';
-import { PortfolioView } from '../screens/portfolio/PortfolioView';
-import { PortfolioWork } from '../screens/portfolio/PortfolioWork';
+import {
+  CreateAccount,
+  CustomizeOrder,
+  Free3dText_aws,
+  LogIn,
+  MySketches,
+  Order,
+  PortfolioView,
+  PortfolioWork,
+} from './lazyScreens';
 import { Drawer, Stack } from './navigators';
 import {
   drawerHostOptions,

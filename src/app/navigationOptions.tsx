@@ -1,8 +1,8 @@
-import { Ionicons } from '@expo/vector-icons';
 import type { DrawerNavigationOptions } from '@react-navigation/drawer';
 import type { StackNavigationOptions } from '@react-navigation/stack';
 import type { ComponentProps } from 'react';
 
+import { Ionicons } from '../components/Ionicons';
 import { ShareIconPlease } from '../components/ShareIconPlease';
 import { AppConfig } from '../config/AppConfig';
 

@@ -1,9 +1,9 @@
-import { Ionicons } from '@expo/vector-icons';
 import { fireEvent, render, screen } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 
 import { styles } from '../config/styles';
 import { Button } from './Button';
+import { Ionicons } from './Ionicons';
 
 describe('Button', () => {
   it('is a row in the welcome button style with the label in black and a chevron', () => {

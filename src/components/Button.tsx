@@ -1,7 +1,7 @@
-import { Ionicons } from '@expo/vector-icons';
 import { StyleSheet, Text, TouchableOpacity } from 'react-native';
 
 import { styles } from '../config/styles';
+import { Ionicons } from './Ionicons';
 
 interface Props {
   onPress: () => void;

@@ -7,13 +7,13 @@ import { CategoryFree } from './CategoryFree';
 
 const picture = () => screen.UNSAFE_getByType(Image);
 
-async function renderTile() {
+async function renderTile(title = 'Gratis 3D-Text') {
   const navigation = { navigate: jest.fn() };
   render(
     <CategoryFree
       navigation={navigation}
       category="free"
-      title="Free 3D Text"
+      title={title}
       description="Try it for free."
       image="tile_free.jpg"
       lan=""
@@ -44,15 +44,23 @@ describe('CategoryFree', () => {
   );
 
   it.each([
-    ['picture', 'Free 3D Text picture'],
-    ['bar', 'Free 3D Text'],
+    ['picture', 'Gratis 3D-Text picture'],
+    ['bar', 'Gratis 3D-Text'],
   ])('a tap on the %s opens the free 3D text screen', async (_case, label) => {
     const navigation = await renderTile();
     fireEvent.press(screen.getByRole(/button/, { name: label }));
     expect(navigation.navigate).toHaveBeenCalledWith('Free3dText', {
       name: 'free',
-      title: 'Free 3D Text',
+      title: 'Gratis 3D-Text',
     });
+  });
+
+  it('before a language pack titles it, is named "Free 3D Text" but shows no title', async () => {
+    const navigation = await renderTile('');
+    expect(screen.getByRole('imagebutton', { name: 'Free 3D Text picture' })).toBeTruthy();
+    fireEvent.press(screen.getByRole('button', { name: 'Free 3D Text' }));
+    expect(navigation.navigate).toHaveBeenCalledWith('Free3dText', { name: 'free', title: '' });
+    expect(screen.queryByText('Free 3D Text')).toBeNull();
   });
 
   it('a tap on the description does nothing', async () => {

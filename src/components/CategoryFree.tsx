@@ -1,9 +1,10 @@
-import { Ionicons } from '@expo/vector-icons';
 import { Image, StyleSheet, Text, TouchableOpacity, View } from 'react-native';
 
 import { AppConfig } from '../config/AppConfig';
 import { webSitesPictureUrl } from '../services/addresses';
+import { Ionicons } from './Ionicons';
 import type { TileNavigation } from './tileNavigation';
+import { tileName } from './tileNames';
 import { useDeviceScheme } from './useDeviceScheme';
 
 interface Props {
@@ -19,12 +20,13 @@ interface Props {
 export function CategoryFree({ navigation, category, title, description, image }: Props) {
   const scheme = useDeviceScheme();
   const open = () => navigation.navigate('Free3dText', { name: category, title });
+  const name = tileName(title, 'free');
   return (
     <View style={local.row}>
       <TouchableOpacity
         onPress={open}
         accessibilityRole="imagebutton"
-        accessibilityLabel={`${title} picture`}
+        accessibilityLabel={`${name} picture`}
       >
         <Image
           source={scheme === '' ? undefined : { uri: webSitesPictureUrl(scheme, image) }}
@@ -37,7 +39,7 @@ export function CategoryFree({ navigation, category, title, description, image }
           style={local.bar}
           onPress={open}
           accessibilityRole="button"
-          accessibilityLabel={title}
+          accessibilityLabel={name}
         >
           <Text style={local.title}>{title}</Text>
           <Ionicons name="arrow-forward" size={18} color="#fff" />

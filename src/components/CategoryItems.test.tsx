@@ -63,6 +63,27 @@ describe('CategoryItems', () => {
     });
   });
 
+  it.each(['', '...'])(
+    'titled %j, is named by its category but shows no such title',
+    async (title) => {
+      const navigation = { navigate: jest.fn() };
+      render(
+        <CategoryItems
+          navigation={navigation}
+          category={3}
+          title={title}
+          description="Logos in 3D."
+          image_="tile_custom.jpg"
+        />,
+      );
+      await waitFor(() => expect(picture().props.source).toBeDefined());
+      expect(screen.getByRole('imagebutton', { name: 'Custom 3D Logos picture' })).toBeTruthy();
+      fireEvent.press(screen.getByRole('button', { name: 'Custom 3D Logos' }));
+      expect(navigation.navigate).toHaveBeenCalledWith('PortfolioWork', { name: 3, title });
+      expect(screen.queryByText('Custom 3D Logos')).toBeNull();
+    },
+  );
+
   it('a tap on the description opens the list too', async () => {
     const navigation = renderTile();
     await waitFor(() => expect(picture().props.source).toBeDefined());

@@ -1,14 +1,15 @@
-import { Ionicons } from '@expo/vector-icons';
 import { Image, StyleSheet, Text, TouchableOpacity, View } from 'react-native';
 
 import { styles } from '../config/styles';
 import { webSitesPictureUrl } from '../services/addresses';
+import { Ionicons } from './Ionicons';
 import type { TileNavigation } from './tileNavigation';
+import { tileName, type TileCategory } from './tileNames';
 import { useDeviceScheme } from './useDeviceScheme';
 
 interface Props {
   navigation: TileNavigation;
-  category: number;
+  category: Exclude<TileCategory, 'free'>;
   title: string;
   description: string;
   image_: string;
@@ -17,12 +18,13 @@ interface Props {
 export function CategoryItems({ navigation, category, title, description, image_ }: Props) {
   const scheme = useDeviceScheme();
   const open = () => navigation.navigate('PortfolioWork', { name: category, title });
+  const name = tileName(title, category);
   return (
     <View style={styles.categoryItems}>
       <TouchableOpacity
         onPress={open}
         accessibilityRole="imagebutton"
-        accessibilityLabel={`${title} picture`}
+        accessibilityLabel={`${name} picture`}
       >
         <Image
           source={scheme === '' ? undefined : { uri: webSitesPictureUrl(scheme, image_) }}
@@ -33,7 +35,7 @@ export function CategoryItems({ navigation, category, title, description, image_
         style={local.side}
         onPress={open}
         accessibilityRole="button"
-        accessibilityLabel={title}
+        accessibilityLabel={name}
       >
         <View style={styles.servicesMain}>
           <Text style={styles.services}>{title}</Text>

@@ -1,9 +1,10 @@
 import { CategoryItems } from './CategoryItems';
 import type { TileNavigation } from './tileNavigation';
+import type { TileCategory } from './tileNames';
 import { tilePictures } from './tilePictures';
 
 export interface CategoryTile {
-  category: Exclude<keyof typeof tilePictures, 'free'>;
+  category: Exclude<TileCategory, 'free'>;
   title: string;
   description: string;
 }

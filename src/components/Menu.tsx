@@ -1,7 +1,7 @@
-import { Ionicons } from '@expo/vector-icons';
 import { TouchableOpacity } from 'react-native';
 
 import { styles } from '../config/styles';
+import { Ionicons } from './Ionicons';
 
 export function Menu({ onPress }: { onPress: () => void }) {
   return (

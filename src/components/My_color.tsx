@@ -1,4 +1,3 @@
-import { Ionicons } from '@expo/vector-icons';
 import { useState } from 'react';
 import { FlatList, Modal, StyleSheet, Text, TouchableOpacity, View } from 'react-native';
 
@@ -7,6 +6,7 @@ import { styles } from '../config/styles';
 import { showAlert } from '../platform/alert';
 import type { ColorString } from '../services/orderRecord';
 import { ColorSwatch } from './ColorSwatch';
+import { Ionicons } from './Ionicons';
 import { colorString, palette, type PaletteColor } from './palette';
 
 /** A colour chosen in a picker: its components and the option name of the picker. */

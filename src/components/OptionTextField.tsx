@@ -1,8 +1,8 @@
-import { Ionicons } from '@expo/vector-icons';
 import { StyleSheet, Text, TextInput, View, type KeyboardTypeOptions } from 'react-native';
 
 import { AppConfig } from '../config/AppConfig';
 import { styles } from '../config/styles';
+import { Ionicons } from './Ionicons';
 
 interface Props {
   name: string;

@@ -1,9 +1,9 @@
-import { Ionicons } from '@expo/vector-icons';
 import { TouchableOpacity } from 'react-native';
 
 import { getDeviceFacts } from '../platform/deviceFacts';
 import { openShareSheet } from '../platform/shareSheet';
 import { logger } from '../services/logger';
+import { Ionicons } from './Ionicons';
 
 interface Props {
   title?: string;

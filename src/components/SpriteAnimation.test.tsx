@@ -2,8 +2,21 @@ import { act, render, screen } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 
 import { fakeDevice } from '../../jest/fakes/deviceFacts';
-import { settings } from '../config/settings';
+import type { Settings } from '../config/settings';
 import { SpriteAnimation } from './SpriteAnimation';
+
+// Each sheet, and the welcome picture beside them, at an address of its own.
+jest.mock('../config/settings', () => {
+  const actual = jest.requireActual<{ settings: Settings }>('../config/settings');
+  return {
+    settings: {
+      ...actual.settings,
+      welcomeBackgroundUrl: 'https://media.test/m/mobile/1/backgroundImage/welcome.png',
+      spriteSheetIosUrl: 'https://media.test/m/mobile/1/sprite/ios.png',
+      spriteSheetAndroidUrl: 'https://media.test/m/mobile/1/sprite/android.png',
+    },
+  };
+});
 
 beforeEach(() => jest.useFakeTimers());
 afterEach(() => jest.useRealTimers());
@@ -14,8 +27,8 @@ const shift = () => -sheet().left;
 
 describe('SpriteAnimation', () => {
   it.each([
-    ['ios', 200, 150, 50, settings.spriteSheetIosUrl],
-    ['android', 80, 60, 60, settings.spriteSheetAndroidUrl],
+    ['ios', 200, 150, 50, 'https://media.test/m/mobile/1/sprite/ios.png'],
+    ['android', 80, 60, 60, 'https://media.test/m/mobile/1/sprite/android.png'],
   ] as const)(
     'on %s shifts by %i points (frame %i high) every %i ms through one 50-tick cycle',
     (platform, number, height, speed, url) => {

@@ -1,10 +1,12 @@
 import { getCalendars, getLocales } from 'expo-localization';
 
-export interface LocaleFacts {
-  /** A language tag such as "en-US". */
-  languageTag: string;
-  regionCode: string | null;
-  timeZone: string | null;
+import type { LocaleFacts } from './localeTypes';
+
+export type { LocaleFacts } from './localeTypes';
+
+/** The device's first language, such as "en-US"; empty when it reports none. */
+export function getLanguageTag(): string {
+  return getLocales()[0]?.languageTag ?? '';
 }
 
 export function getLocaleFacts(): LocaleFacts {

@@ -62,7 +62,8 @@ describe('_storeLang', () => {
   it('writes nothing before a pack has been built', async () => {
     await jest.isolateModulesAsync(async () => {
       const fresh: typeof import('./languageSteps') = require('./languageSteps');
-      const store: typeof import('../../jest/fakes/deviceStore') = require('../../jest/fakes/deviceStore');
+      // The fake behind the platform path, so it is the very store the fresh module writes to.
+      const store: typeof import('../../jest/fakes/deviceStore') = require('../platform/deviceStore');
       await fresh._storeLang();
       await store.fakeStore.settled();
       expect(store.fakeStore.snapshot()).toEqual({});

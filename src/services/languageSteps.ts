@@ -1,6 +1,6 @@
 import { AppConfig } from '../config/AppConfig';
 import { deviceStore } from '../platform/deviceStore';
-import { getLocaleFacts } from '../platform/locale';
+import { getLanguageTag } from '../platform/locale';
 import { languagePackUrl, type LanguageStep } from './addresses';
 import { isJsonObject } from './jsonObject';
 import { parseLanguagePack, type LanguagePack } from './languagePack';
@@ -10,7 +10,7 @@ import { StoreKeys } from './storeKeys';
 /** The text before the first "-" of the device locale, "en" when there is none. */
 export function deviceLanguageCode(): string {
   if (AppConfig.testing_a_language) return AppConfig.language_to_test;
-  const tag = getLocaleFacts().languageTag;
+  const tag = getLanguageTag();
   const dash = tag.indexOf('-');
   return dash > 0 ? tag.slice(0, dash) : 'en';
 }

@@ -2,7 +2,7 @@ import { createReadStream } from 'node:fs';
 import { stat } from 'node:fs/promises';
 import path from 'node:path';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { BusyError, createLimiter } from './createLimiter.js';
+import { BusyError, createLimiter } from '../limiter.js';
 import { CONTENT_TYPES } from './imageFormat.js';
 import { parseRenderRecord } from './parseRenderRecord.js';
 import { RecordError } from './recordFields.js';
@@ -29,7 +29,7 @@ const MAX_WAITING = 32;
  * GET /renders/:file serves the finished pictures.
  */
 export function registerRenderRoutes(app: FastifyInstance, options: RenderRoutesOptions): void {
-  const limiter = createLimiter(MAX_ACTIVE, MAX_WAITING);
+  const limiter = createLimiter(MAX_ACTIVE, MAX_WAITING, 'renderer');
 
   const renderRoute = (url: string, profile: RenderProfile) =>
     app.post(url, { bodyLimit: BODY_LIMIT, errorHandler: answerError }, async (request) => {

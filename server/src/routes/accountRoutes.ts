@@ -1,84 +1,157 @@
-import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import {
   MAX_PASSWORD_LENGTH,
   type AccountService,
   type Answer,
   type Registration,
 } from '../accountService.js';
-import { htmlPage } from '../htmlPage.js';
+import type { TokenPurpose } from '../accountStore.js';
+import { acceptFormBodies } from '../formBody.js';
+import { htmlPage, type PageButton } from '../htmlPage.js';
 import {
   expectObject,
   InputError,
+  isJsonObject,
   optionalText,
   requiredText,
   textField,
   type JsonObject,
 } from '../input.js';
 import type { PublicAddress } from '../publicAddress.js';
+import { clientOf, limitPerMinute } from '../rateLimits.js';
+import { plainRefusal, type Refusal } from '../refusal.js';
+import type { RateLimits } from '../settings.js';
 
 // Room for a long address, so that it gets the address message rather than a length error.
 const MAX_EMAIL_INPUT = 1000;
 const MAX_FACT = 200;
+// An address, a password of at most 1024 characters and a few device facts; the limit of log-ins
+// is counted once the body is read, so the body is kept small.
+const ACCOUNT_BODY_LIMIT = 16 * 1024;
+// A link's form carries its token alone.
+const LINK_BODY_LIMIT = 1024;
 
-export function registerAccountRoutes(
+/** The screens read a registration's answer as {result: text, code} and a log-in's with verified. */
+const accountRefusal: Refusal = (request, message) => {
+  switch (actionOf(request)) {
+    case 'register':
+      return { result: message, code: 0 };
+    case 'login':
+      return { result: 0, msg: message, verified: 0 };
+    default:
+      return plainRefusal(request, message);
+  }
+};
+
+export async function registerAccountRoutes(
   app: FastifyInstance,
   accounts: AccountService,
   address: PublicAddress,
-): void {
-  app.post('/app_files/index.php', async (request, reply) => {
-    const body = expectObject(request.body);
-    if (body.action === 'register') {
-      return answer(
-        reply,
-        () => accounts.register(registration(body), address.base(request)),
-        (text) => ({ result: text, code: 0 }),
-      );
-    }
-    if (body.action === 'login') {
-      return answer(
-        reply,
-        () =>
-          accounts.login(
-            requiredText(body, 'email', MAX_EMAIL_INPUT),
-            requiredText(body, 'password', MAX_PASSWORD_LENGTH),
-          ),
-        (msg) => ({ result: 0, msg, verified: 0 }),
-      );
-    }
-    throw new InputError('"action" must be "register" or "login".');
-  });
-
-  app.get('/app_files/activate.php', async (request, reply) => {
-    const token = textField(request.query, 'token');
-    if (token !== undefined && accounts.activate(token)) {
-      return page(reply, 200, 'Account activated', 'Your account is active. You can log in now.');
-    }
-    return page(reply, 400, 'Link not valid', 'This activation link is not valid or has expired.');
-  });
+  limits: RateLimits,
+): Promise<void> {
+  const accountLimit = limitPerMinute(
+    (request) => (actionOf(request) === 'login' ? limits.login : limits.register),
+    actionOf,
+  );
+  app.post(
+    '/app_files/index.php',
+    { bodyLimit: ACCOUNT_BODY_LIMIT, config: { refusal: accountRefusal, rateLimit: accountLimit } },
+    async (request, reply) => {
+      const body = expectObject(request.body);
+      if (body.action === 'register') {
+        return answer(reply, await accounts.register(registration(body), address.base(request)));
+      }
+      if (body.action === 'login') {
+        const email = requiredText(body, 'email', MAX_EMAIL_INPUT);
+        const password = requiredText(body, 'password', MAX_PASSWORD_LENGTH);
+        return answer(reply, await accounts.login(email, password, clientOf(request)));
+      }
+      throw new InputError('"action" must be "register" or "login".');
+    },
+  );
 
   // Answers the same whether or not the address has an account; only the mailed link deletes.
-  app.post('/app_files/delete_account.php', async (request) => {
-    const body = expectObject(request.body);
-    if (body.action !== 'delete') throw new InputError('"action" must be "delete".');
-    accounts.requestDeletion(requiredText(body, 'email', MAX_EMAIL_INPUT), address.base(request));
-    return {
-      result: 1,
-      msg: 'If an account exists for this address, a confirmation link has been sent.',
-    };
-  });
+  app.post(
+    '/app_files/delete_account.php',
+    { bodyLimit: ACCOUNT_BODY_LIMIT, config: { rateLimit: limitPerMinute(limits.deletion) } },
+    async (request) => {
+      const body = expectObject(request.body);
+      if (body.action !== 'delete') throw new InputError('"action" must be "delete".');
+      accounts.requestDeletion(requiredText(body, 'email', MAX_EMAIL_INPUT), address.base(request));
+      return {
+        result: 1,
+        msg: 'If an account exists for this address, a confirmation link has been sent.',
+      };
+    },
+  );
 
-  app.get('/app_files/confirm_delete.php', async (request, reply) => {
-    const token = textField(request.query, 'token');
-    if (token !== undefined && accounts.confirmDeletion(token)) {
-      return page(reply, 200, 'Account deleted', 'Your account has been deleted.');
-    }
-    return page(
-      reply,
-      400,
-      'Link not valid',
-      'This confirmation link is not valid or has expired.',
-    );
+  // Mail scanners fetch links before people open them, so opening a link only shows a button;
+  // the button's post acts. In a scope of its own, where the button's form body is understood.
+  await app.register(async (scope) => {
+    acceptFormBodies(scope, LINK_BODY_LIMIT);
+    registerLinkRoutes(scope, accounts, {
+      url: '/app_files/activate.php',
+      purpose: 'activate',
+      what: 'activation',
+      offer: {
+        title: 'Activate your account',
+        message: 'Press the button to activate your Vantrel account.',
+        label: 'Activate my account',
+      },
+      act: (token) => accounts.activate(token),
+      done: { title: 'Account activated', message: 'Your account is active. You can log in now.' },
+    });
+    registerLinkRoutes(scope, accounts, {
+      url: '/app_files/confirm_delete.php',
+      purpose: 'delete',
+      what: 'confirmation',
+      offer: {
+        title: 'Delete your account?',
+        message: 'Press the button to delete your Vantrel account for good. This cannot be undone.',
+        label: 'Delete my account',
+      },
+      act: (token) => accounts.confirmDeletion(token),
+      done: { title: 'Account deleted', message: 'Your account has been deleted.' },
+    });
   });
+}
+
+interface LinkRoute {
+  url: string;
+  purpose: TokenPurpose;
+  /** Named on the page of a link that is not live. */
+  what: string;
+  /** The page the link opens, and its button. */
+  offer: { title: string; message: string; label: string };
+  /** False when the token is not live. */
+  act: (token: string) => boolean;
+  done: { title: string; message: string };
+}
+
+/** GET (and so HEAD) shows the page and changes nothing; the POST of its button acts. */
+function registerLinkRoutes(
+  scope: FastifyInstance,
+  accounts: AccountService,
+  route: LinkRoute,
+): void {
+  const invalid = (reply: FastifyReply): FastifyReply =>
+    page(reply, 400, 'Link not valid', `This ${route.what} link is not valid or has expired.`);
+  scope.get(route.url, async (request, reply) => {
+    const token = textField(request.query, 'token');
+    if (token === undefined || !accounts.isLiveLink(token, route.purpose)) return invalid(reply);
+    const { title, message, label } = route.offer;
+    return page(reply, 200, title, message, { action: route.url, token, label });
+  });
+  scope.post(route.url, async (request, reply) => {
+    const token = textField(request.body, 'token');
+    if (token === undefined || !route.act(token)) return invalid(reply);
+    return page(reply, 200, route.done.title, route.done.message);
+  });
+}
+
+function actionOf(request: FastifyRequest): string {
+  const body: unknown = request.body;
+  return isJsonObject(body) && typeof body.action === 'string' ? body.action : '';
 }
 
 function registration(body: JsonObject): Registration {
@@ -95,21 +168,32 @@ function registration(body: JsonObject): Registration {
   };
 }
 
-/** Sends the outcome; a refused input gets the answer shape the calling screen reads. */
-async function answer<T>(
-  reply: FastifyReply,
-  work: () => Promise<Answer<T>>,
-  refused: (message: string) => T,
-): Promise<FastifyReply> {
-  try {
-    const outcome = await work();
-    return reply.code(outcome.status).send(outcome.body);
-  } catch (error) {
-    if (!(error instanceof InputError)) throw error;
-    return reply.code(error.statusCode).send(refused(error.message));
+function answer<T>(reply: FastifyReply, outcome: Answer<T>): FastifyReply {
+  if (outcome.retryAfterSeconds !== undefined) {
+    reply.header('retry-after', outcome.retryAfterSeconds);
   }
+  return reply.code(outcome.status).send(outcome.body);
 }
 
-function page(reply: FastifyReply, status: number, title: string, message: string): FastifyReply {
-  return reply.code(status).type('text/html; charset=utf-8').send(htmlPage(title, message));
+function page(
+  reply: FastifyReply,
+  status: number,
+  title: string,
+  message: string,
+  button?: PageButton,
+): FastifyReply {
+  return (
+    reply
+      .code(status)
+      .type('text/html; charset=utf-8')
+      // The address holds a live token: kept out of caches and of other sites' logs, and the
+      // button cannot be framed by another page.
+      .header('cache-control', 'no-store')
+      .header('referrer-policy', 'no-referrer')
+      .header(
+        'content-security-policy',
+        "default-src 'none'; style-src 'unsafe-inline'; form-action 'self'; frame-ancestors 'none'",
+      )
+      .send(htmlPage(title, message, button))
+  );
 }

@@ -1,25 +1,48 @@
 import type { FastifyInstance } from 'fastify';
 import type { CaptureStore } from '../captureStore.js';
+import { freeBytes } from '../diskSpace.js';
 import { normalEmail } from '../emailAddress.js';
 import { expectObject, type JsonObject } from '../input.js';
 import { rawBodyOf } from '../jsonBody.js';
 import { schemeOf } from '../publicAddress.js';
+import { limitPerMinute } from '../rateLimits.js';
 
-export function registerCaptureRoutes(app: FastifyInstance, captures: CaptureStore): void {
-  app.post('/api/vantrel_app/captureData.php', async (request) => {
-    const record = expectObject(request.body);
-    const email =
-      typeof record.email === 'string' && record.email.trim() !== ''
-        ? normalEmail(record.email)
-        : null;
-    const text = rawBodyOf(request) ?? JSON.stringify(record);
-    const names = {
-      transactionId: nameIn(record, 'transactionId'),
-      filename: nameIn(record, 'filename'),
-      appName: nameIn(record, 'appName'),
-    };
-    return { result: 1, id: captures.add(text, schemeOf(request), email, names) };
-  });
+// The largest record the app sends is a few KB; this leaves room to spare, and no more.
+export const CAPTURE_BODY_LIMIT = 64 * 1024;
+
+export interface CaptureRouteDeps {
+  captures: CaptureStore;
+  /** Captures per minute per client. */
+  limit: number;
+  dataDir: string;
+  /** Below this free space no record is stored, so the database never fills the disk. */
+  minFreeDiskBytes: number;
+}
+
+export function registerCaptureRoutes(app: FastifyInstance, deps: CaptureRouteDeps): void {
+  app.post(
+    '/api/vantrel_app/captureData.php',
+    { bodyLimit: CAPTURE_BODY_LIMIT, config: { rateLimit: limitPerMinute(deps.limit) } },
+    async (request, reply) => {
+      const record = expectObject(request.body);
+      if ((await freeBytes(deps.dataDir)) < deps.minFreeDiskBytes) {
+        return reply
+          .code(507)
+          .send({ result: 0, msg: 'The server has no room to store records. Please try later.' });
+      }
+      const email =
+        typeof record.email === 'string' && record.email.trim() !== ''
+          ? normalEmail(record.email)
+          : null;
+      const text = rawBodyOf(request) ?? JSON.stringify(record);
+      const names = {
+        transactionId: nameIn(record, 'transactionId'),
+        filename: nameIn(record, 'filename'),
+        appName: nameIn(record, 'appName'),
+      };
+      return { result: 1, id: deps.captures.add(text, schemeOf(request), email, names) };
+    },
+  );
 }
 
 // Records are stored as they come, so a field of another type is no error: it names nothing.

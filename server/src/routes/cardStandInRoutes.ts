@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { STAND_IN_ENDPOINTS, type CardStandIn, type FormFields } from '../cardStandIn.js';
 import { messageOf, statusOf } from '../errorStatus.js';
+import { acceptFormBodies } from '../formBody.js';
 import { InputError, isJsonObject } from '../input.js';
 
 // A card, a customer or a charge is a few hundred bytes of form fields.
@@ -16,15 +17,7 @@ export async function registerCardStandInRoutes(
 ): Promise<void> {
   // In a scope of its own, so that form bodies and these error shapes stay on these paths.
   await app.register(async (scope) => {
-    scope.addContentTypeParser(
-      'application/x-www-form-urlencoded',
-      { parseAs: 'string', bodyLimit: BODY_LIMIT },
-      (_request, body, done) => {
-        const text = typeof body === 'string' ? body : body.toString('utf8');
-        // fromEntries defines the names, so a "__proto__" field stays a plain field.
-        done(null, Object.fromEntries(new URLSearchParams(text)));
-      },
-    );
+    acceptFormBodies(scope, BODY_LIMIT);
     scope.setErrorHandler((error, _request, reply) => {
       const status = statusOf(error);
       const type = status >= 500 ? 'api_error' : 'invalid_request_error';

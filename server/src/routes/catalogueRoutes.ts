@@ -1,37 +1,46 @@
 import type { FastifyInstance } from 'fastify';
 import type { CatalogueStore } from '../catalogueStore.js';
 import { expectObject, InputError, textField } from '../input.js';
+import { sendJsonAnswer } from '../jsonAnswer.js';
 import type { PublicAddress } from '../publicAddress.js';
+import { limitPerMinute } from '../rateLimits.js';
 import { freeTextOptions } from '../requiredOptions.js';
 
 export function registerCatalogueRoutes(
   app: FastifyInstance,
   catalogue: CatalogueStore,
   address: PublicAddress,
+  /** Likes per minute per client. */
+  likeLimit: number,
 ): void {
   const imageUrl = (base: string): string => `${base}/assets/web_sites/`;
 
-  app.get('/api/vantrel_app/index.php', async (request) =>
-    catalogue.forSale(imageUrl(address.base(request))),
+  app.get('/api/vantrel_app/index.php', async (request, reply) =>
+    sendJsonAnswer(request, reply, catalogue.forSale(imageUrl(address.base(request)))),
   );
 
-  app.get('/api/index_all.php', async (request) => {
+  app.get('/api/index_all.php', async (request, reply) => {
     // The portfolio is listed under cat=2; subcat is the design category.
     if (textField(request.query, 'cat') !== '2') throw new InputError('"cat" must be 2.');
     const subcat = textField(request.query, 'subcat') ?? '';
     if (!/^\d{1,4}$/.test(subcat)) throw new InputError('"subcat" must be a category number.');
-    return catalogue.inCategory(Number(subcat), imageUrl(address.base(request)));
+    const answer = catalogue.inCategory(Number(subcat), imageUrl(address.base(request)));
+    return sendJsonAnswer(request, reply, answer);
   });
 
-  app.post('/api/vantrel_app/number_of_likes.php', async (request, reply) => {
-    const id = expectObject(request.body).id;
-    if (typeof id !== 'number' && typeof id !== 'string') {
-      throw new InputError('"id" must be the design\'s web_id, a number or a text.');
-    }
-    const likes = catalogue.like(id);
-    if (likes === undefined) return reply.code(404).send({ result: 0, msg: 'Unknown design.' });
-    return { likes };
-  });
+  app.post(
+    '/api/vantrel_app/number_of_likes.php',
+    { config: { rateLimit: limitPerMinute(likeLimit) } },
+    async (request, reply) => {
+      const id = expectObject(request.body).id;
+      if (typeof id !== 'number' && typeof id !== 'string') {
+        throw new InputError('"id" must be the design\'s web_id, a number or a text.');
+      }
+      const likes = catalogue.like(id);
+      if (likes === undefined) return reply.code(404).send({ result: 0, msg: 'Unknown design.' });
+      return { likes };
+    },
+  );
 
   app.get('/api/class/requiredoptions/requiredoptions.class.php', async () => freeTextOptions);
 }

@@ -1,6 +1,7 @@
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { expectObject } from '../input.js';
+import { sendJsonAnswer } from '../jsonAnswer.js';
 import type { LatestWorkStore } from '../latestWorkStore.js';
 import type { PublicAddress } from '../publicAddress.js';
 import type { SketchStore } from '../sketchStore.js';
@@ -24,9 +25,9 @@ export interface MediaRouteDeps {
 }
 
 export function registerMediaRoutes(app: FastifyInstance, deps: MediaRouteDeps): void {
-  app.post('/app_functions/display_latest_work.php', async (request) => {
+  app.post('/app_functions/display_latest_work.php', async (request, reply) => {
     expectObject(request.body);
-    return deps.latestWork.list();
+    return sendJsonAnswer(request, reply, deps.latestWork.list());
   });
 
   // The sketches screen loads over plain HTTP, and so do the pictures the list names.

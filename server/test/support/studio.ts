@@ -21,6 +21,8 @@ export interface CallOptions {
   raw?: string | Buffer;
   headers?: Record<string, string>;
   timeoutMs?: number;
+  /** The address the request comes from, another client than 127.0.0.1 (such as 127.0.0.2). */
+  localAddress?: string;
 }
 
 export interface Studio {
@@ -52,6 +54,18 @@ export function testSettings(dataDir: string, overrides: Partial<Settings> = {})
     tlsKeyFile: undefined,
     cardService: undefined,
     cardPublishableKey: 'pk_test_vantrel_standin',
+    // Out of the way of the suites' many requests from one address; the limits' own tests lower them.
+    rateLimits: {
+      login: 10_000,
+      register: 10_000,
+      deletion: 10_000,
+      capture: 10_000,
+      like: 10_000,
+      email: 10_000,
+    },
+    maxConnections: 1000,
+    requestTimeoutMs: 30_000,
+    minFreeDiskBytes: 0,
     ...overrides,
   };
 }
@@ -121,6 +135,7 @@ export function send(
         headers,
         agent: false,
         rejectUnauthorized: false,
+        localAddress: options.localAddress,
         timeout: options.timeoutMs ?? 10_000,
       },
       (response) => {

@@ -241,6 +241,23 @@ describe('the result box', () => {
     expect(screen.getByRole('button', { name: 'Create Account...' })).toBeTruthy();
   });
 
+  it("a newer answer keeps an earlier success's move to LogIn and its own 4 seconds", async () => {
+    const exists = 'An account with this e-mail address already exists.';
+    answerWith({ result: CREATED, code: 1 });
+    await register();
+    act(() => jest.advanceTimersByTime(2000));
+    answerWith({ result: exists, code: 0 });
+    fillIn('ann@example.com', 'secret1');
+    tapCreate();
+    await screen.findByText(exists);
+    // Past the first answer's 4 seconds, short of its 5.
+    act(() => jest.advanceTimersByTime(2500));
+    expect(screen.getByText(exists)).toBeTruthy();
+    expect(screen.queryByText(/^LogIn /)).toBeNull();
+    act(() => jest.advanceTimersByTime(1000));
+    expect(await openedWith('LogIn')).toBeNull();
+  });
+
   it('clears its timers when the screen unmounts', async () => {
     answerWith({ result: CREATED, code: 1 });
     jest.useFakeTimers();

@@ -33,12 +33,22 @@ export function CreateAccount({ navigation }: Props) {
   const [result, setResult] = useState('');
   const [resultShown, setResultShown] = useState(false);
   const texts = useCachedPackTexts(initialTexts);
-  const timers = useRef<ReturnType<typeof setTimeout>[]>([]);
+  const timers = useRef(new Set<ReturnType<typeof setTimeout>>());
+  // Counts the answers, so an earlier one's timer can tell whether its result is still shown.
+  const answers = useRef(0);
 
   useEffect(() => {
     const pending = timers.current;
     return () => pending.forEach((timer) => clearTimeout(timer));
   }, []);
+
+  const later = (delay: number, step: () => void) => {
+    const timer = setTimeout(() => {
+      timers.current.delete(timer);
+      step();
+    }, delay);
+    timers.current.add(timer);
+  };
 
   const emptyForm = () => {
     setEmail('');
@@ -62,12 +72,13 @@ export function CreateAccount({ navigation }: Props) {
     emptyForm();
     setResult(answer.result);
     setResultShown(true);
-    // A newer answer gets its own full time on screen.
-    timers.current.splice(0).forEach((timer) => clearTimeout(timer));
-    timers.current.push(setTimeout(() => setResultShown(false), RESULT_SHOWN_MS));
-    if (isOne(answer.code)) {
-      timers.current.push(setTimeout(() => navigation.navigate('LogIn'), LOG_IN_AFTER_MS));
-    }
+    // Each answer keeps its own two timers: a newer one neither cancels an earlier success's
+    // move to the log-in screen nor loses its own time on screen to an earlier hiding.
+    const thisAnswer = ++answers.current;
+    later(RESULT_SHOWN_MS, () => {
+      if (answers.current === thisAnswer) setResultShown(false);
+    });
+    if (isOne(answer.code)) later(LOG_IN_AFTER_MS, () => navigation.navigate('LogIn'));
   };
 
   return (

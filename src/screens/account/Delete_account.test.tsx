@@ -51,9 +51,13 @@ describe('Delete_account', () => {
     expect(deletionRequests()).toEqual([]);
   });
 
-  it('asks the backend to delete, removes only the user record, then signs out', async () => {
+  it('asks the backend to delete, removes the user record and the Apple user, then signs out', async () => {
     answerDeletion('{"result":1,"msg":"A confirmation link has been sent."}');
-    const { actions, button, storeAtSignOut } = await openDeletion({ data_: record, ...kept });
+    const { actions, button, storeAtSignOut } = await openDeletion({
+      data_: record,
+      appleUser: 'apple-7',
+      ...kept,
+    });
     fireEvent.press(button);
     await waitFor(() => expect(actions.signOut).toHaveBeenCalledTimes(1));
     expect(storeAtSignOut).toEqual([kept]);

@@ -43,6 +43,9 @@ export function Delete_account({ navigation }: Props) {
       const answer = await requestAccountDeletion(email, language);
       logger.info('account deletion answer', answer);
       await deviceStore.removeItem(StoreKeys.user);
+      // Without the Apple user, a return to the log-in screen cannot sign the deleted address
+      // in again while Apple still holds the credential.
+      await deviceStore.removeItem(StoreKeys.appleUser);
       signOut();
     } catch (error) {
       logger.error('deleting the account failed', error);

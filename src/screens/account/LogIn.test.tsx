@@ -11,11 +11,15 @@ import { fakeGoogle, prompt, requestedWith } from '../../../jest/fakes/googleSig
 import { runLocalStudio, studio, type WireRequest } from '../../../jest/localStudio';
 import { openedWith } from '../../../jest/probeRoute';
 import { renderSignedOutScreen, watchedSessionActions } from '../../../jest/renderSignedOutScreen';
-import { settings } from '../../config/settings';
 import { LogIn } from './LogIn';
 
 jest.mock('../../config/settings', () =>
-  require('../../../jest/localStudio').settingsOnLocalStudio(),
+  require('../../../jest/localStudio').settingsOnLocalStudio({
+    googleIosClientId: '123456789012-ios.apps.googleusercontent.com',
+    googleAndroidClientId: '123456789012-android.apps.googleusercontent.com',
+    googleWebClientId: '123456789012-web.apps.googleusercontent.com',
+    googleDevClientId: 'development-client-placeholder',
+  }),
 );
 
 runLocalStudio();
@@ -385,10 +389,10 @@ describe('the Google road', () => {
   it('prepares the request with the four client ids', async () => {
     await openLogIn();
     expect(requestedWith).toHaveBeenCalledWith({
-      iosClientId: settings.googleIosClientId,
-      androidClientId: settings.googleAndroidClientId,
-      webClientId: settings.googleWebClientId,
-      devClientId: settings.googleDevClientId,
+      iosClientId: '123456789012-ios.apps.googleusercontent.com',
+      androidClientId: '123456789012-android.apps.googleusercontent.com',
+      webClientId: '123456789012-web.apps.googleusercontent.com',
+      devClientId: 'development-client-placeholder',
     });
   });
 

@@ -1,4 +1,3 @@
-import { Ionicons } from '@expo/vector-icons';
 import type { DrawerScreenProps } from '@react-navigation/drawer';
 import { useFocusEffect } from '@react-navigation/native';
 import { useCallback, useEffect, useMemo, useState } from 'react';
@@ -9,6 +8,7 @@ import type { SignedOutDrawerParams } from '../../app/routes';
 import { CreateLogInBoton } from '../../components/CreateLogInBoton';
 import { EmailPasswordFields } from '../../components/EmailPasswordFields';
 import { AccountFormPage } from '../../components/AccountFormPage';
+import { Ionicons } from '../../components/Ionicons';
 import { useCachedPackTexts } from '../../components/useCachedPackTexts';
 import { useMountedRef } from '../../components/useMountedRef';
 import { AppConfig } from '../../config/AppConfig';

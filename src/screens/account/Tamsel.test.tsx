@@ -10,11 +10,14 @@ import { fakeLocale } from '../../../jest/fakes/locale';
 import { runLocalStudio, studio } from '../../../jest/localStudio';
 import { openedWith } from '../../../jest/probeRoute';
 import { renderSignedOutScreen } from '../../../jest/renderSignedOutScreen';
-import { settings } from '../../config/settings';
 import { Tamsel } from './Tamsel';
 
 jest.mock('../../config/settings', () =>
-  require('../../../jest/localStudio').settingsOnLocalStudio(),
+  require('../../../jest/localStudio').settingsOnLocalStudio({
+    welcomeBackgroundUrl: 'https://media.test/m/mobile/1/backgroundImage/welcome.png',
+    spriteSheetIosUrl: 'https://media.test/m/mobile/1/sprite/ios.png',
+    spriteSheetAndroidUrl: 'https://media.test/m/mobile/1/sprite/android.png',
+  }),
 );
 
 runLocalStudio();
@@ -32,6 +35,8 @@ const served = {
 };
 
 const BUILT_IN = ['LOG IN....', 'CREATE ACCOUNT...'];
+// The tiles' names while their titles are placeholders.
+const TILE_NAMES = ['Custom 3D Logos', 'Front View', 'Gaming Logos', '3D Text'];
 
 function openWelcome() {
   renderSignedOutScreen('Tamsel', Tamsel);
@@ -55,7 +60,7 @@ describe('Tamsel', () => {
     expect(screen.queryByRole('button', { name: 'LOG IN....' })).toBeNull();
     expect(screen.getByRole('button', { name: 'Menu' })).toBeTruthy();
     expect(screen.getByLabelText('Welcome picture').props.source).toEqual({
-      uri: settings.welcomeBackgroundUrl,
+      uri: 'https://media.test/m/mobile/1/backgroundImage/welcome.png',
     });
     showBackground();
     expect(screen.queryByLabelText('Loading')).toBeNull();
@@ -104,6 +109,10 @@ describe('Tamsel', () => {
     await waitFor(() => expect(console.error).toHaveBeenCalled());
     await act(() => fakeStore.settled());
     for (const label of BUILT_IN) expect(screen.getByRole('button', { name: label })).toBeTruthy();
+    for (const name of TILE_NAMES) {
+      expect(screen.getByRole('button', { name })).toBeTruthy();
+      expect(screen.getByRole('imagebutton', { name: `${name} picture` })).toBeTruthy();
+    }
     expect(fakeStore.snapshot()).toEqual({});
   });
 
@@ -143,15 +152,18 @@ describe('Tamsel', () => {
   });
 
   it.each([
-    ['...', { name: 3, title: '...' }],
-    ['', { name: 5, title: '' }],
-  ])('a tile titled %j opens the portfolio list with its category', async (title, params) => {
-    studio.refuseConnections();
-    openWelcome();
-    showBackground();
-    fireEvent.press(screen.getAllByRole('button', { name: title })[0]!);
-    expect(await openedWith('PortfolioWork')).toEqual(params);
-  });
+    ['...', 'Custom 3D Logos', { name: 3, title: '...' }],
+    ['', 'Front View', { name: 5, title: '' }],
+  ])(
+    'a tile titled %j, named %j, opens the portfolio list with its category',
+    async (_title, name, params) => {
+      studio.refuseConnections();
+      openWelcome();
+      showBackground();
+      fireEvent.press(screen.getByRole('button', { name }));
+      expect(await openedWith('PortfolioWork')).toEqual(params);
+    },
+  );
 
   it.each([
     ['LOG IN....', 'LogIn'],

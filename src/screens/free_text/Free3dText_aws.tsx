@@ -1,4 +1,3 @@
-import { Ionicons } from '@expo/vector-icons';
 import { useEffect, useRef, useState } from 'react';
 import {
   ActivityIndicator,
@@ -14,6 +13,7 @@ import {
 } from 'react-native';
 
 import type { OptionControls } from '../../components/DisplayComponent';
+import { Ionicons } from '../../components/Ionicons';
 import { OptionPager } from '../../components/OptionPager';
 import { useOptionForm } from '../../components/useOptionForm';
 import { AppConfig } from '../../config/AppConfig';

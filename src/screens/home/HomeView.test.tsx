@@ -2,6 +2,7 @@
  * @jest-environment ./jest/wireEnvironment.js
  */
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { Activity, useEffect, useState } from 'react';
 
 import { showAlert } from '../../../jest/fakes/alert';
 import { fakeDevice } from '../../../jest/fakes/deviceFacts';
@@ -50,6 +51,21 @@ const show = () =>
   renderStackScreen('HomeView', HomeView, undefined, ['PortfolioWork', 'Free3dText']);
 
 const samplePicture = () => screen.getByLabelText('Sample picture').props.source;
+
+// Hidden in an Activity, the screen's effects are cleaned up as at an unmount while React keeps
+// its state: an update it takes after that shows once it is visible again.
+const curtain = { show: (_shown: boolean): void => undefined };
+function HomeBehindCurtain() {
+  const [shown, setShown] = useState(true);
+  useEffect(() => {
+    curtain.show = setShown;
+  }, []);
+  return (
+    <Activity mode={shown ? 'visible' : 'hidden'}>
+      <HomeView />
+    </Activity>
+  );
+}
 
 /** A promise with its resolve function, for steering the order of steps. */
 function signal(): { done: Promise<void>; fire: () => void } {
@@ -126,8 +142,19 @@ describe('HomeView', () => {
     show();
     await waitFor(() => expect(console.error).toHaveBeenCalled());
     expect(screen.getByText('download image')).toBeTruthy();
-    expect(screen.queryByRole('button', { name: 'Custom logos' })).toBeNull();
-    expect(screen.getByRole('button', { name: 'Wall Designs' })).toBeTruthy();
+    expect(screen.getByText('Wall Designs')).toBeTruthy();
+    // Every tile keeps a name, yet none shows it as a title of its own.
+    for (const name of [
+      'Custom 3D Logos',
+      'Gaming Logos',
+      '3D Text',
+      'Front View',
+      'Free 3D Text',
+    ]) {
+      expect(screen.getByRole('button', { name })).toBeTruthy();
+      expect(screen.getByRole('imagebutton', { name: `${name} picture` })).toBeTruthy();
+      expect(screen.queryByText(name)).toBeNull();
+    }
   });
 
   it("shows the studio's sample over the device's scheme", async () => {
@@ -177,16 +204,28 @@ describe('HomeView', () => {
   it('unmounted during the language step, still caches the pack and sets no text', async () => {
     studio.answer(answerAll);
     const held = holdLanguagePack();
-    const home = show();
+    renderStackScreen('HomeView', HomeBehindCurtain, undefined);
     await held.started;
-    home.unmount();
-    jest.mocked(console.error).mockClear();
+    act(() => curtain.show(false));
     held.release();
     await waitFor(async () => {
       await fakeStore.settled();
       expect(fakeStore.snapshot().LANGUAGES).toBe(JSON.stringify({ ...pack, languageCode: 'en' }));
     });
-    expect(console.error).not.toHaveBeenCalled();
+    await act(() => new Promise((resolve) => setTimeout(resolve, 20)));
+    // Shown again it mounts anew, and its own language step fails: only a late update of the
+    // hidden screen could have set the fetched texts.
+    studio.refuseConnections();
+    act(() => curtain.show(true));
+    await waitFor(() =>
+      expect(console.error).toHaveBeenCalledWith(
+        'fetching the language pack failed',
+        expect.any(String),
+      ),
+    );
+    expect(screen.queryByText('Free or paid')).toBeNull();
+    expect(screen.queryByText('Custom logos')).toBeNull();
+    expect(screen.getByRole('button', { name: 'Custom 3D Logos' })).toBeTruthy();
   });
 
   it('unmounted before its language step, fetches no pack', async () => {

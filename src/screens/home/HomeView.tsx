@@ -1,10 +1,10 @@
-import { Ionicons } from '@expo/vector-icons';
 import { DrawerActions, useNavigation } from '@react-navigation/native';
 import { useEffect, useState } from 'react';
 import { Button, Image, ScrollView, StyleSheet, Text, TouchableOpacity, View } from 'react-native';
 
 import { CategoryFree } from '../../components/CategoryFree';
 import { CategoryTiles, type CategoryTile } from '../../components/CategoryTiles';
+import { Ionicons } from '../../components/Ionicons';
 import { Menu } from '../../components/Menu';
 import { ShareIconPlease } from '../../components/ShareIconPlease';
 import { SpriteAnimation } from '../../components/SpriteAnimation';

@@ -19,10 +19,11 @@ jest.mock('../../config/settings', () =>
 runLocalStudio();
 
 const ITEMS_PATH = '/api/vantrel_app/index.php';
+// Sizes that differ from variant to variant and from the full picture's 150 by 90.
 const types = ['_small', '_web', '_large', '_mid'].map((name, i) => ({
   name,
-  width: 90 + i * 20,
-  height: 54 + i * 12,
+  width: 80 + i * 20,
+  height: 48 + i * 12,
 }));
 
 const item = (id: number, name: string, price: number | string, extra: object = {}) => ({
@@ -104,7 +105,7 @@ describe('ItemsForSale', () => {
     const pictures = screen.UNSAFE_getAllByType(Image).map(({ props }) => props);
     expect(pictures[0]).toMatchObject({
       source: { uri: 'https://pictures.test/web_sites/_midNeon.jpg' },
-      style: { width: 150, height: 90 },
+      style: { width: 140, height: 84 },
     });
   });
 
@@ -112,7 +113,10 @@ describe('ItemsForSale', () => {
     showWith(JSON.stringify([item(1, 'Plain', 3, { types: types.slice(0, 2) })]));
     await screen.findByText('BUY Plain');
     const [picture] = screen.UNSAFE_getAllByType(Image);
-    expect(picture?.props.source).toEqual({ uri: 'https://pictures.test/web_sites/Plain.jpg' });
+    expect(picture?.props).toMatchObject({
+      source: { uri: 'https://pictures.test/web_sites/Plain.jpg' },
+      style: { width: 150, height: 90 },
+    });
   });
 
   it('BUY on the third card opens the order screen for the third item, whatever its id', async () => {

@@ -1,4 +1,3 @@
-import { Ionicons } from '@expo/vector-icons';
 import type { NavigationProp } from '@react-navigation/native';
 import { useEffect, useState } from 'react';
 import {
@@ -12,6 +11,7 @@ import {
 } from 'react-native';
 
 import type { StackParams } from '../../app/routes';
+import { Ionicons } from '../../components/Ionicons';
 import { AppConfig } from '../../config/AppConfig';
 import { styles } from '../../config/styles';
 import { Gradient } from '../../platform/gradient';

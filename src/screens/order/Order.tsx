@@ -1,4 +1,3 @@
-import { Ionicons } from '@expo/vector-icons';
 import type { StackScreenProps } from '@react-navigation/stack';
 import { useEffect, useMemo, useRef, useState } from 'react';
 import {
@@ -13,6 +12,7 @@ import {
 
 import type { StackParams } from '../../app/routes';
 import type { OptionControls } from '../../components/DisplayComponent';
+import { Ionicons } from '../../components/Ionicons';
 import { OptionPager } from '../../components/OptionPager';
 import { ShirtDialog, useShirtSelection } from '../../components/ShirtDialog';
 import { useMountedRef } from '../../components/useMountedRef';

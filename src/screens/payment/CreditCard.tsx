@@ -1,4 +1,3 @@
-import { Ionicons } from '@expo/vector-icons';
 import type { StackScreenProps } from '@react-navigation/stack';
 import { useState, type ComponentProps } from 'react';
 import {
@@ -16,6 +15,7 @@ import {
 
 import type { StackParams } from '../../app/routes';
 import poweredByCardService from '../../assets/powered_by_card_service.png';
+import { Ionicons } from '../../components/Ionicons';
 import { useMountedRef } from '../../components/useMountedRef';
 import { AppConfig } from '../../config/AppConfig';
 import { settings } from '../../config/settings';

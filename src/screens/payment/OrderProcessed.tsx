@@ -1,4 +1,3 @@
-import { Ionicons } from '@expo/vector-icons';
 import type { StackScreenProps } from '@react-navigation/stack';
 import { useEffect, useState } from 'react';
 import {
@@ -12,6 +11,7 @@ import {
 } from 'react-native';
 
 import type { StackParams } from '../../app/routes';
+import { Ionicons } from '../../components/Ionicons';
 import { NextButton } from '../../components/NextButton';
 import { useCachedPackTexts } from '../../components/useCachedPackTexts';
 import { useMountedRef } from '../../components/useMountedRef';

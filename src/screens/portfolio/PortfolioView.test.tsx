@@ -197,6 +197,18 @@ describe('PortfolioView', () => {
     expect(screen.queryByText('Working on this theme.')).toBeNull();
   });
 
+  it('names the free-sample button without a language pack', async () => {
+    fakeStore.reset({ data_: user(1) });
+    openView(1);
+    await mounted();
+    fireEvent.press(screen.getByRole('button', { name: 'Free sample' }));
+    expect(await openedWith('Order')).toEqual({
+      thisItem: item,
+      number_of_likes: 3,
+      FREESAMPLE: 1,
+    });
+  });
+
   it.each([
     ['free', 'Gratis', 1],
     ['buy', 'Kaufen $9.50', 0],

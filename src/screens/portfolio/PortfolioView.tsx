@@ -1,4 +1,3 @@
-import { Ionicons } from '@expo/vector-icons';
 import type { StackScreenProps } from '@react-navigation/stack';
 import { useEffect, useState } from 'react';
 import {
@@ -14,6 +13,7 @@ import {
 } from 'react-native';
 
 import type { StackParams } from '../../app/routes';
+import { Ionicons } from '../../components/Ionicons';
 import { NextButton } from '../../components/NextButton';
 import { useMountedRef } from '../../components/useMountedRef';
 import { AppConfig, testingDisplay } from '../../config/AppConfig';
@@ -114,7 +114,9 @@ export function PortfolioView({ navigation, route }: Props) {
     <View style={local.orderRow}>
       <Text style={[local.testingMarker, { display: testingDisplay }]}>{freeLabel}</Text>
       <View style={local.orderColumn}>
-        <NextButton onPress={() => order(1)}>{freeLabel}</NextButton>
+        <NextButton onPress={() => order(1)} fallbackName="Free sample">
+          {freeLabel}
+        </NextButton>
         <Text style={local.size}>{AppConfig.free_variable_size}</Text>
       </View>
       <View style={local.orderColumn}>

@@ -82,6 +82,25 @@ describe('PortfolioWork', () => {
     ]);
   });
 
+  it('builds only its first three pieces at once', async () => {
+    serve(Array.from({ length: 12 }, (_, at) => ({ ...city, id: at, name: `Sketch ${at + 1}` })));
+    openGrid();
+    await screen.findByRole('button', { name: 'Sketch 1' });
+    expect(screen.getAllByRole('button', { name: /^Like / })).toHaveLength(3);
+    expect(screen.getByRole('button', { name: 'Sketch 3' })).toBeTruthy();
+    expect(screen.queryByRole('button', { name: 'Sketch 4' })).toBeNull();
+  });
+
+  it('names a piece delivered without a name by its place in the grid', async () => {
+    const { name: _left, ...nameless } = city;
+    serve([dragon, nameless]);
+    openGrid();
+    expect(await screen.findByRole('button', { name: 'Portfolio piece 2' })).toBeTruthy();
+    fireEvent.press(screen.getByRole('button', { name: 'Like Portfolio piece 2' }));
+    await waitFor(() => expect(showAlert).toHaveBeenCalledWith('Thank you for 1 likes!!'));
+    expect(screen.getByRole('button', { name: 'Dragon Sketch' })).toBeTruthy();
+  });
+
   it('keeps the spinner with an empty list', async () => {
     serve([]);
     openGrid();

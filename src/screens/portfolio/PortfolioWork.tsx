@@ -1,4 +1,3 @@
-import { Ionicons } from '@expo/vector-icons';
 import type { StackScreenProps } from '@react-navigation/stack';
 import { useEffect, useLayoutEffect, useState } from 'react';
 import {
@@ -12,6 +11,7 @@ import {
 } from 'react-native';
 
 import type { StackParams } from '../../app/routes';
+import { Ionicons } from '../../components/Ionicons';
 import { AppConfig } from '../../config/AppConfig';
 import { styles } from '../../config/styles';
 import { showAlert } from '../../platform/alert';
@@ -24,6 +24,10 @@ import { getPortfolio } from '../../services/portfolioList';
 import { entranceTiming } from './entranceTiming';
 
 type Props = StackScreenProps<StackParams, 'PortfolioWork'>;
+
+const COLUMNS = 3;
+// Built at once; the rest as they scroll into view. The list counts its rows, not its pieces.
+const PIECES_AT_ONCE = 3;
 
 export function PortfolioWork({ navigation, route }: Props) {
   const { name: category, title } = route.params;
@@ -78,14 +82,16 @@ export function PortfolioWork({ navigation, route }: Props) {
       web_id: item.web_id,
     });
 
-  const renderPiece = ({ item: listed }: { item: ListedItem }) => {
+  const renderPiece = ({ item: listed, index }: { item: ListedItem; index: number }) => {
     const item = listed.view;
+    // A piece delivered without a name is named by its place in the grid.
+    const pieceName = item.name || `Portfolio piece ${index + 1}`;
     return (
       <View style={[styles.wrap, local.cell]}>
         <TouchableOpacity
           onPress={() => openPiece(listed)}
           accessibilityRole="button"
-          accessibilityLabel={item.name ?? ''}
+          accessibilityLabel={pieceName}
         >
           <Animated.Image
             source={{ uri: webSitesPictureUrl('https', `_web${item.filename ?? ''}`) }}
@@ -109,7 +115,7 @@ export function PortfolioWork({ navigation, route }: Props) {
           style={local.like}
           onPress={() => void func_Likes_testing(item)}
           accessibilityRole="button"
-          accessibilityLabel={`Like ${item.name ?? ''}`}
+          accessibilityLabel={`Like ${pieceName}`}
         >
           <Ionicons name="heart" size={14} color={AppConfig.heartColor} />
           <Text style={local.likes}>{item.number_of_likes}</Text>
@@ -130,9 +136,8 @@ export function PortfolioWork({ navigation, route }: Props) {
       ) : (
         <FlatList
           data={items}
-          numColumns={3}
-          // Render the first three at once and the rest as they scroll into view.
-          initialNumToRender={3}
+          numColumns={COLUMNS}
+          initialNumToRender={Math.ceil(PIECES_AT_ONCE / COLUMNS)}
           keyExtractor={({ view }, index) =>
             view.id === undefined ? `#${index}` : String(view.id)
           }

@@ -1,0 +1,87 @@
+import { createHash } from 'node:crypto';
+import type Database from 'better-sqlite3';
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { JsonValue } from './input.js';
+
+/** An answer serialised once, with the entity tag that names its bytes. */
+export interface JsonAnswer {
+  body: string;
+  etag: string;
+}
+
+export function jsonAnswer(value: JsonValue): JsonAnswer {
+  const body = JSON.stringify(value);
+  return { body, etag: `"${createHash('sha1').update(body).digest('base64url')}"` };
+}
+
+/** Sends the answer; a GET or HEAD that already holds it by its tag gets 304 and no body. */
+export function sendJsonAnswer(
+  request: FastifyRequest,
+  reply: FastifyReply,
+  answer: JsonAnswer,
+): FastifyReply {
+  // Clients may keep it, but ask again each time: a like or an edit can change it at any time.
+  reply.header('etag', answer.etag).header('cache-control', 'no-cache');
+  if (
+    (request.method === 'GET' || request.method === 'HEAD') &&
+    holds(request.headers['if-none-match'], answer.etag)
+  ) {
+    return reply.code(304).send();
+  }
+  return reply.type('application/json; charset=utf-8').send(answer.body);
+}
+
+function holds(ifNoneMatch: string | undefined, etag: string): boolean {
+  if (ifNoneMatch === undefined) return false;
+  return ifNoneMatch
+    .split(',')
+    .map((tag) => tag.trim())
+    .some((tag) => tag === '*' || tag.replace(/^W\//, '') === etag);
+}
+
+// Edits by another connection (the studio's own tools) show within this time.
+const EDIT_CHECK_INTERVAL_MS = 1000;
+
+/**
+ * Answers built from the database and kept until their data changes: through this process
+ * (`forget`), or by another connection to the database, which SQLite's data_version tells.
+ */
+export class AnswerCache {
+  private readonly answers = new Map<string, JsonAnswer>();
+  private readonly dataVersion;
+  private seenVersion: number;
+  private checkedAt = Date.now();
+
+  constructor(db: Database.Database) {
+    this.dataVersion = db.prepare<[], number>('PRAGMA data_version').pluck();
+    this.seenVersion = this.version();
+  }
+
+  get(key: string, build: () => JsonValue): JsonAnswer {
+    this.forgetOtherEdits();
+    let answer = this.answers.get(key);
+    if (answer === undefined) {
+      answer = jsonAnswer(build());
+      this.answers.set(key, answer);
+    }
+    return answer;
+  }
+
+  forget(): void {
+    this.answers.clear();
+  }
+
+  private forgetOtherEdits(): void {
+    const now = Date.now();
+    if (now - this.checkedAt < EDIT_CHECK_INTERVAL_MS) return;
+    this.checkedAt = now;
+    const version = this.version();
+    if (version === this.seenVersion) return;
+    this.seenVersion = version;
+    this.forget();
+  }
+
+  private version(): number {
+    return this.dataVersion.get() ?? 0;
+  }
+}

@@ -1,0 +1,118 @@
+import type Database from 'better-sqlite3';
+import type { MailText } from './accountMails.js';
+import { storedRecord } from './captureStore.js';
+import type { DevStore } from './devStore.js';
+import { escapeHtml } from './htmlPage.js';
+import { isJsonObject, type JsonObject, type JsonValue } from './input.js';
+import type { Mailer } from './mailer.js';
+
+/** Whether the store vouches for the purchase an order names. */
+export type PurchaseCheck = (order: JsonObject) => boolean;
+
+export type ConfirmationOutcome = 'sent' | 'sent before' | 'no paid order';
+
+// The paid order's record as the app captures it before it asks for the mail.
+const ORDER_APP_NAME = 'vivavodudid';
+
+interface PaidOrderRow {
+  id: number;
+  record: string;
+  confirmed: number;
+}
+
+/**
+ * Sends order confirmations, written here from the captured order rather than taken from the
+ * request, so the mail endpoint can send nothing but them: one per captured paid order, to the
+ * address the order names.
+ */
+export class OrderConfirmations {
+  private readonly confirmOnce;
+
+  constructor(
+    db: Database.Database,
+    mailer: Mailer,
+    sender: string,
+    /** Absent where no store can be asked: a captured paid order is then taken as paid. */
+    purchaseCheck: PurchaseCheck | undefined,
+  ) {
+    const paidOrders = db.prepare<[string, string], PaidOrderRow>(
+      `SELECT captures.id, captures.record, order_confirmations.capture_id IS NOT NULL AS confirmed
+       FROM captures LEFT JOIN order_confirmations ON order_confirmations.capture_id = captures.id
+       WHERE captures.email = ? AND captures.app_name = ? ORDER BY captures.id`,
+    );
+    const noteConfirmed = db.prepare<[number, number, number]>(
+      'INSERT INTO order_confirmations (capture_id, outbox_id, confirmed_at) VALUES (?, ?, ?)',
+    );
+    this.confirmOnce = db.transaction((to: string): ConfirmationOutcome => {
+      const orders = paidOrders.all(to, ORDER_APP_NAME).flatMap((row) => {
+        const record = storedRecord(row.record);
+        if (!isPaidOrder(record) || !(purchaseCheck?.(record) ?? true)) return [];
+        return [{ id: row.id, record, confirmed: row.confirmed === 1 }];
+      });
+      const next = orders.find((order) => !order.confirmed);
+      if (next === undefined) return orders.length > 0 ? 'sent before' : 'no paid order';
+      const outboxId = mailer.send({
+        kind: 'order',
+        from: sender,
+        to,
+        ...confirmationMail(next.record),
+      });
+      noteConfirmed.run(next.id, outboxId, Date.now());
+      return 'sent';
+    });
+  }
+
+  /**
+   * Mails the confirmation of the oldest paid order for the address that has none yet.
+   * Immediate, so that two requests at once cannot both send the same one.
+   */
+  confirm(to: string): ConfirmationOutcome {
+    return this.confirmOnce.immediate(to);
+  }
+}
+
+function isPaidOrder(record: JsonValue): record is JsonObject {
+  return isJsonObject(record) && record.verified === 'paid' && record.order === 'order';
+}
+
+/** Vouches for a development store purchase of the product the order names. */
+export function devStoreCheck(store: DevStore): PurchaseCheck {
+  return (order) =>
+    typeof order.transactionId === 'string' &&
+    store.verify(order.transactionId)?.productId === order.productID;
+}
+
+const CONFIRMATION_SUBJECT = 'Order is on its way.';
+const INDENT = ' '.repeat(10);
+
+// As the app writes a field: a missing field, null, a list or an object is the empty text.
+function fieldText(value: JsonValue | undefined): string {
+  return typeof value === 'string' || typeof value === 'number' || typeof value === 'boolean'
+    ? String(value)
+    : '';
+}
+
+/** The confirmation in the app's own layout; every field is escaped, so typed text stays text. */
+export function confirmationMail(order: JsonObject): MailText {
+  const field = (name: string): string => escapeHtml(fieldText(order[name]));
+  const themeName = escapeHtml(fieldText(order.theme).split('.')[0] ?? '');
+  const lines = [
+    '<h1>Thank you for your purchase!!</h1>',
+    '<h2>Order details.</h2>',
+    '<ul>',
+    `<li>Text: ${field('textIn3d')}</li>`,
+    `<li>Cost: ${field('price')}</li>`,
+    `<li>Font color: r = ${field('r')} g = ${field('g')} b = ${field('b')}</li>`,
+    `<li>Background color: r = ${field('r2')} g = ${field('g2')} b = ${field('b2')}</li>`,
+    `<li>Theme name: ${themeName}</li>`,
+    `<li>Product Id: ${field('productID')}</li>`,
+    `<li>Image filename: ${field('filename')}</li>`,
+    '</ul>',
+    `<h2>Once design is ready it will be sent to this email ${field('email')}</h2>`,
+    '<p>If you have any questions please Reply to this email.</p>',
+  ];
+  return {
+    subject: CONFIRMATION_SUBJECT,
+    html: `\n\n${lines.map((line) => `${INDENT}${line}\n`).join('')}${INDENT}\n${INDENT}`,
+  };
+}

@@ -1,0 +1,138 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, it } from 'node:test';
+import type { Capture } from '../src/captureStore.js';
+import type { RateLimits } from '../src/settings.js';
+import { startStudio, type Reply, type Studio } from './support/studio.js';
+
+const ACCOUNTS = '/app_files/index.php';
+const CAPTURE = '/api/vantrel_app/captureData.php';
+
+describe('rate limits per client', () => {
+  const limits: RateLimits = {
+    login: 4,
+    register: 2,
+    deletion: 2,
+    capture: 3,
+    like: 3,
+    email: 2,
+  };
+  let studio: Studio;
+  before(async () => {
+    studio = await startStudio({ rateLimits: limits });
+  });
+  after(() => studio.stop());
+
+  const post = (path: string, json: unknown, localAddress?: string): Promise<Reply> =>
+    studio.call('https', 'POST', path, { json, localAddress });
+
+  /** Sends `count` requests one after another and gives their answers. */
+  async function repeat(count: number, send: () => Promise<Reply>): Promise<Reply[]> {
+    const replies: Reply[] = [];
+    for (let i = 0; i < count; i += 1) replies.push(await send());
+    return replies;
+  }
+
+  function assertRefused(reply: Reply | undefined, shape: object): void {
+    assert.equal(reply?.status, 429);
+    const retryAfter = Number(reply?.headers['retry-after']);
+    assert.ok(retryAfter > 0 && retryAfter <= 60, `Retry-After ${retryAfter}`);
+    assert.deepEqual(Object.keys(JSON.parse(reply?.text ?? '{}') as object), Object.keys(shape));
+    assert.match(reply?.text ?? '', /Too many requests/);
+  }
+
+  it('refuses log-ins and registrations over their own limits, each in its answer shape', async () => {
+    const logins = await repeat(limits.login + 1, () =>
+      post(ACCOUNTS, { action: 'login', email: 'many@example.com', password: 'guess' }),
+    );
+    assert.ok(logins.slice(0, limits.login).every((reply) => reply.status === 200));
+    assertRefused(logins.at(-1), { result: 0, msg: '', verified: 0 });
+
+    const registrations = await repeat(limits.register + 1, () =>
+      post(ACCOUNTS, { action: 'register', email: 'new@example.com', password: 'secret-42' }),
+    );
+    assert.ok(registrations.slice(0, limits.register).every((reply) => reply.status === 200));
+    assertRefused(registrations.at(-1), { result: '', code: 0 });
+    const answer = JSON.parse(registrations.at(-1)?.text ?? '{}') as { result: string };
+    assert.match(answer.result, /Too many requests/, 'the create-account screen shows result');
+  });
+
+  it('refuses deletion requests, captures, likes and mails over their limits', async () => {
+    const cases: [string, number, unknown][] = [
+      ['/app_files/delete_account.php', limits.deletion, { action: 'delete', email: 'a@b.cc' }],
+      [CAPTURE, limits.capture, { email: 'limit@example.com' }],
+      ['/api/vantrel_app/number_of_likes.php', limits.like, { id: 101 }],
+      ['/api/class/email/endpoint.php', limits.email, { to: 'x@y.zz' }],
+    ];
+    for (const [path, limit, json] of cases) {
+      const replies = await repeat(limit + 1, () => post(path, json));
+      assert.ok(
+        replies.slice(0, limit).every((reply) => reply.status !== 429),
+        path,
+      );
+      assertRefused(replies.at(-1), { result: 0, msg: '' });
+    }
+    const captures = (await studio.get('/__test/captures')) as Capture[];
+    assert.equal(captures.length, limits.capture, 'a refused capture is not stored');
+  });
+
+  it('counts each client apart', async () => {
+    const like = (localAddress: string) =>
+      post('/api/vantrel_app/number_of_likes.php', { id: 'txt-chrome' }, localAddress);
+    await repeat(limits.like, () => like('127.0.0.3'));
+    assert.equal((await like('127.0.0.3')).status, 429);
+    assert.equal((await like('127.0.0.4')).status, 200);
+  });
+});
+
+describe('password hashing under a log-in flood', () => {
+  let studio: Studio;
+  before(async () => {
+    studio = await startStudio({ seedPictures: true });
+  });
+  after(() => studio.stop());
+
+  it('leaves the media files served, and answers busy rather than queue without end', async () => {
+    const flood = Array.from({ length: 120 }, (_, i) =>
+      studio.call('https', 'POST', ACCOUNTS, {
+        json: { action: 'login', email: `flood${i}@example.com`, password: 'flood-password' },
+        timeoutMs: 60_000,
+      }),
+    );
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    const started = Date.now();
+    const pictures = await Promise.all(
+      Array.from({ length: 8 }, () => studio.call('http', 'GET', '/dec/sample.jpg')),
+    );
+    const pictureMs = Date.now() - started;
+    const answers = await Promise.all(flood);
+    assert.ok(pictures.every((reply) => reply.status === 200));
+    assert.ok(pictureMs < 500, `the pictures took ${pictureMs} ms`);
+    const busy = answers.filter((reply) => reply.status === 503);
+    assert.ok(busy.length > 0, 'more log-ins than the queue holds are answered busy');
+    for (const reply of busy) {
+      assert.deepEqual(Object.keys(JSON.parse(reply.text) as object), [
+        'result',
+        'msg',
+        'verified',
+      ]);
+      assert.ok(Number(reply.headers['retry-after']) > 0);
+    }
+    assert.ok(answers.every((reply) => reply.status === 200 || reply.status === 503));
+  });
+});
+
+describe('disk space', () => {
+  it('refuses captures with 507 while the data directory has too little free space', async () => {
+    const studio = await startStudio({ minFreeDiskBytes: Number.MAX_SAFE_INTEGER });
+    try {
+      const reply = await studio.call('https', 'POST', CAPTURE, { json: { email: 'a@b.cc' } });
+      assert.equal(reply.status, 507);
+      const answer = JSON.parse(reply.text) as { result: number; msg: string };
+      assert.equal(answer.result, 0);
+      assert.ok(answer.msg.length > 0);
+      assert.deepEqual(await studio.get('/__test/captures'), []);
+    } finally {
+      await studio.stop();
+    }
+  });
+});
