@@ -1,7 +1,9 @@
 // Measures the web app's start beside a blank Expo app with the same navigation libraries, both
-// exported with the same flags and served the same way: the scripts index.html loads, and the
-// time from navigation start to the first text of the welcome screen inside the viewport and not
-// covered, on loopback and on an emulated phone network, runs of the two apps alternated.
+// exported with the same flags and served the same way (scripts/serveWeb.mjs, gzip): the scripts
+// index.html loads (chunks loaded later listed apart), and the time from navigation start to the
+// first text of the welcome screen that is inside the viewport and on top, on loopback and on an
+// emulated phone network (40 ms latency, 10 Mbit/s down, upload not limited), the runs of the two
+// apps alternated, medians.
 // Usage: node scripts/measure.mjs [runs]   (needs Debian's chromium; starts its own studio server)
 import { spawn, spawnSync } from 'node:child_process';
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
@@ -83,8 +85,9 @@ async function waitFor(url) {
 }
 
 // Runs in the page from its first script: stamps performance.now() (from navigation start) when
-// a text matching the pattern is first inside the viewport and on top at its centre. Checked on
-// every DOM change and, for moves without one, on every frame.
+// a text matching the pattern is first inside the viewport and on top at its centre. New texts
+// are checked as the DOM change that brings them is made; texts seen off screen (a closed
+// drawer's items) once a frame, so that the check itself adds as little layout work as it can.
 function stampFirstVisibleText({ source, flags }) {
   const pattern = new RegExp(source, flags);
   const onScreen = (element) => {
@@ -96,24 +99,41 @@ function stampFirstVisibleText({ source, flags }) {
     const top = document.elementFromPoint(x, y);
     return top !== null && (top === element || element.contains(top));
   };
-  const found = () => {
-    const walker = document.createTreeWalker(document.body ?? document, NodeFilter.SHOW_TEXT);
-    for (let node = walker.nextNode(); node; node = walker.nextNode()) {
-      const text = node.textContent ?? '';
-      if (pattern.test(text) && node.parentElement && onScreen(node.parentElement)) {
-        window.firstVisibleText = { at: performance.now(), text };
-        return true;
-      }
+  const offScreen = new Set();
+  let stamped = false;
+  const stampFirstOnScreen = (texts) => {
+    for (const text of texts) {
+      if (stamped) return;
+      if (!text.isConnected) offScreen.delete(text);
+      else if (text.parentElement && onScreen(text.parentElement)) {
+        stamped = true;
+        observer.disconnect();
+        window.reportFirstVisibleText(performance.now(), text.textContent);
+      } else offScreen.add(text);
     }
-    return false;
   };
-  const observer = new MutationObserver(() => {
-    if (!window.firstVisibleText && found()) observer.disconnect();
-  });
+  const matchingTexts = (node) => {
+    if (node.nodeType === Node.TEXT_NODE) return pattern.test(node.textContent) ? [node] : [];
+    const found = [];
+    const walker = document.createTreeWalker(node, NodeFilter.SHOW_TEXT);
+    for (let text = walker.nextNode(); text; text = walker.nextNode()) {
+      if (pattern.test(text.textContent)) found.push(text);
+    }
+    return found;
+  };
+  const observer = new MutationObserver((records) =>
+    stampFirstOnScreen(
+      records.flatMap((record) =>
+        record.type === 'characterData'
+          ? matchingTexts(record.target)
+          : [...record.addedNodes].flatMap(matchingTexts),
+      ),
+    ),
+  );
   observer.observe(document, { subtree: true, childList: true, characterData: true });
   const everyFrame = () => {
-    if (window.firstVisibleText || found()) observer.disconnect();
-    else requestAnimationFrame(everyFrame);
+    stampFirstOnScreen([...offScreen]);
+    if (!stamped) requestAnimationFrame(everyFrame);
   };
   requestAnimationFrame(everyFrame);
 }
@@ -131,13 +151,30 @@ async function timeFirstText(browser, { url, pattern, errors }, conditions) {
       await cdp.send('Network.enable');
       await cdp.send('Network.emulateNetworkConditions', conditions);
     }
+    // Reported through a binding: waiting with an evaluation would run the driver's own script
+    // in the page while it starts.
+    let report;
+    const seen = new Promise((resolve) => {
+      report = resolve;
+    });
+    await page.exposeFunction('reportFirstVisibleText', (at, text) => report({ at, text }));
     await page.addInitScript(stampFirstVisibleText, {
       source: pattern.source,
       flags: pattern.flags,
     });
     await page.goto(url);
-    await page.waitForFunction(() => window.firstVisibleText, null, { timeout: 60000 });
-    return await page.evaluate(() => window.firstVisibleText);
+    let timer;
+    const timeout = new Promise((_, reject) => {
+      timer = setTimeout(
+        () => reject(new Error(`no text matching ${pattern} came on screen`)),
+        60000,
+      );
+    });
+    try {
+      return await Promise.race([seen, timeout]);
+    } finally {
+      clearTimeout(timer);
+    }
   } finally {
     await context.close();
   }

@@ -10,6 +10,8 @@ npx tsc --noEmit
 npm --prefix server run --silent typecheck
 echo "== native config"
 node scripts/checkNativeConfig.mjs
+echo "== icon subset"
+node scripts/subsetIcons.mjs --check
 echo "== lint and format"
 npx eslint . --max-warnings 0
 npx prettier --check . --log-level warn

@@ -64,6 +64,8 @@ function buildWeb(studioHost: string, outputDir: string): void {
     ORDER_SENDER_ADDRESS: 'orders@vantrel.test',
     // A demo build, so flows can open a screen by its deep link.
     DEMO_LINKS: '1',
+    // Google's prompt is stood in for by the flows, which need a client id to open it.
+    GOOGLE_WEB_CLIENT_ID: 'vantrel-e2e.apps.googleusercontent.com',
   };
   const result = spawnSync('node', [path.join(root, 'scripts', 'exportWeb.mjs'), outputDir], {
     cwd: root,

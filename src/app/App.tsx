@@ -1,5 +1,5 @@
 import { NavigationContainer } from '@react-navigation/native';
-import { useEffect, useReducer, useState } from 'react';
+import { Suspense, use, useEffect, useReducer, useState } from 'react';
 import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
@@ -23,13 +23,16 @@ import { SignedInTree } from './SignedInTree';
 import { SignedOutTree } from './SignedOutTree';
 
 installForegroundBehaviour();
-// Google's prompt comes back in a popup that starts the app anew, on whichever screen: the log-in
-// screen's code, loaded now, hands the answer to the window that opened the popup.
-if (signInPromptPending()) {
-  loadLaterScreens().catch((error: unknown) =>
-    logger.error('completing the Google sign-in popup failed', error),
-  );
-}
+
+// Google's prompt comes back in a popup window that starts the app anew: the log-in screen's code
+// hands the answer to the window that opened the popup, which closes it. The app waits for that,
+// as its navigation would rewrite the address the answer is read from.
+const promptAnswered = signInPromptPending()
+  ? loadLaterScreens().then(
+      () => undefined,
+      (error: unknown) => logger.error('answering the Google prompt failed', error),
+    )
+  : null;
 
 async function restoreSession(
   dispatch: (action: SessionAction) => void,
@@ -46,7 +49,7 @@ async function restoreSession(
   }
 }
 
-export default function App() {
+function App() {
   const [state, dispatch] = useReducer(sessionReducer, initialSessionState);
   // Created once: the same actions object is handed out for the life of the app.
   const [{ rootEmail, actions }] = useState(() => {
@@ -78,5 +81,18 @@ export default function App() {
         </AuthContext.Provider>
       </SafeAreaProvider>
     </GestureHandlerRootView>
+  );
+}
+
+function AfterPromptAnswered() {
+  if (promptAnswered) use(promptAnswered);
+  return <App />;
+}
+
+export default function Root() {
+  return (
+    <Suspense fallback={null}>
+      <AfterPromptAnswered />
+    </Suspense>
   );
 }
