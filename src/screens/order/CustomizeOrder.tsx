@@ -16,6 +16,7 @@ import { isShirtOption, ShirtLine } from '../../components/DisplayComponent';
 import { OptionTextField } from '../../components/OptionTextField';
 import { ShirtDialog, useShirtSelection } from '../../components/ShirtDialog';
 import { useMountedRef } from '../../components/useMountedRef';
+import { useOrderer } from '../../components/useOrderer';
 import { useTypedValues } from '../../components/useOptionForm';
 import { AppConfig } from '../../config/AppConfig';
 import { styles } from '../../config/styles';
@@ -24,11 +25,9 @@ import { layOutCustomizeRecord } from '../../services/customizeRecord';
 import { parseDesignItem, type DesignItem } from '../../services/designItem';
 import { captureRecord, getTheUrl_wow, send_to_render } from '../../services/exchanges';
 import { generateRandowInteger } from '../../services/generateRandowInteger';
-import { GetLanguage } from '../../services/languagePack';
-import { logger } from '../../services/logger';
 import { isOne, type LooseFlag } from '../../services/looseFlag';
 import { splitColor, type ColorString } from '../../services/orderRecord';
-import { displayEmail, pushToken, verified_user } from '../../services/sessionHelpers';
+import { pushToken, verified_user } from '../../services/sessionHelpers';
 import { openCustomizeLink, type LinkOutcome } from './customizeLink';
 
 type Props = StackScreenProps<StackParams, 'CustomizeOrder'>;
@@ -101,11 +100,6 @@ function CustomizeForm({ thisItem, fontColor, backgroundColor }: CustomizeOrderP
   const Item = useMemo(() => parseDesignItem(thisItem) ?? {}, [thisItem]);
   const options = Item.requiredOptions ?? [];
 
-  const [W, setW] = useState<LooseFlag | undefined>('');
-  const [email, setEmail] = useState('');
-  // "" until the store has been read; null when no token is stored.
-  const [token, setToken] = useState<string | null>('');
-  const [origin, setOrigin] = useState<Origin>({ country: 'Mexico', countryCode: 'MX' });
   const [processing, setProcessing] = useState(false);
   const [MyImage, setMyImage] = useState('');
   const busy = useRef(false);
@@ -113,35 +107,10 @@ function CustomizeForm({ thisItem, fontColor, backgroundColor }: CustomizeOrderP
   const shirt = useShirtSelection();
   const { typed, addValues } = useTypedValues();
 
-  useEffect(() => {
-    const readOrigin = async () => {
-      try {
-        const pack = await GetLanguage();
-        if (pack && mounted.current) {
-          setOrigin({ country: pack.country, countryCode: pack.countryCode });
-        }
-      } catch (error) {
-        logger.error('reading the language pack failed', error);
-      }
-    };
-    const readEmail = async () => {
-      const stored = await displayEmail();
-      if (stored && mounted.current) setEmail(stored);
-    };
-    const readToken = async () => {
-      const stored = await pushToken();
-      if (stored !== '' && mounted.current) setToken(stored);
-    };
-    const create = async () => {
-      const verified = await verified_user();
-      if (!mounted.current) return;
-      setW(verified);
-      void readOrigin();
-      void readEmail();
-      void readToken();
-    };
-    void create();
-  }, [mounted]);
+  const { W, email, token, pack } = useOrderer();
+  const origin: Origin = pack
+    ? { country: pack.country, countryCode: pack.countryCode }
+    : { country: 'Mexico', countryCode: 'MX' };
 
   const buildRecord = (pushId: string | null, verified: LooseFlag | undefined) => {
     const [r, g, b] = splitColor(fontColor);

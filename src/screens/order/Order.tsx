@@ -1,5 +1,5 @@
 import type { StackScreenProps } from '@react-navigation/stack';
-import { useEffect, useMemo, useRef, useState } from 'react';
+import { useMemo, useRef, useState } from 'react';
 import {
   ActivityIndicator,
   Image,
@@ -16,13 +16,13 @@ import { Ionicons } from '../../components/Ionicons';
 import { OptionPager } from '../../components/OptionPager';
 import { ShirtDialog, useShirtSelection } from '../../components/ShirtDialog';
 import { useMountedRef } from '../../components/useMountedRef';
+import { useOrderer } from '../../components/useOrderer';
 import { useOptionForm } from '../../components/useOptionForm';
 import { AppConfig, testingDisplay } from '../../config/AppConfig';
 import { settings } from '../../config/settings';
 import { styles } from '../../config/styles';
 import { showAlert } from '../../platform/alert';
 import { getDeviceFacts } from '../../platform/deviceFacts';
-import { deviceStore } from '../../platform/deviceStore';
 import { getWindowSize } from '../../platform/windowSize';
 import { parseDesignItem } from '../../services/designItem';
 import { image_H } from '../../services/deviceHelpers';
@@ -30,10 +30,9 @@ import { Likes_testing, sendCaptureCopy } from '../../services/exchanges';
 import { generateRandowInteger } from '../../services/generateRandowInteger';
 import { GetLanguage } from '../../services/languagePack';
 import { logger } from '../../services/logger';
-import { isOne, type LooseFlag } from '../../services/looseFlag';
+import { isOne } from '../../services/looseFlag';
 import { layOutOrderRecord, splitColor, type JsonValue } from '../../services/orderRecord';
-import { displayEmail, verified_user } from '../../services/sessionHelpers';
-import { StoreKeys } from '../../services/storeKeys';
+import { verified_user } from '../../services/sessionHelpers';
 
 type Props = StackScreenProps<StackParams, 'Order'>;
 
@@ -49,18 +48,8 @@ export function Order({ navigation, route }: Props) {
   const options = Item.requiredOptions ?? [];
   const freeSample = isOne(FREESAMPLE);
 
-  const [Buy_var, setBuyVar] = useState(route.params.Buy_var);
   const [free_sample_variable, setFreeSampleVariable] = useState<string>('get free sample');
   const [missing_variable, setMissingVariable] = useState<string>('west');
-  const [W, setW] = useState<LooseFlag | undefined>('');
-  const [email, setEmail] = useState('');
-  // "" until the store has been read; null when no token is stored.
-  const [token, setToken] = useState<string | null>('');
-  const [origin, setOrigin] = useState<Origin>({
-    country: 'Mexico',
-    countryCode: 'MX',
-    languageCode: 'es',
-  });
   const [current_area, setCurrentArea] = useState(`1 of ${options.length}`);
   const [processing, setProcessing] = useState(false);
   const busy = useRef(false);
@@ -73,51 +62,21 @@ export function Order({ navigation, route }: Props) {
   });
   const shirt = useShirtSelection();
 
-  useEffect(() => {
-    const readTexts = async () => {
-      try {
-        const pack = await GetLanguage();
-        if (!pack || !mounted.current) return;
-        setFreeSampleVariable(pack.free_sample_var ?? '');
-        setMissingVariable(pack.missing_var ?? '');
-      } catch (error) {
-        logger.error('reading the language pack failed', error);
-      }
-    };
-    const readOrigin = async () => {
-      try {
-        const pack = await GetLanguage();
-        if (!pack || !mounted.current) return;
-        const { country, countryCode, languageCode } = pack;
-        setOrigin({ country, countryCode, languageCode });
-        setBuyVar(pack.Buy_var);
-      } catch (error) {
-        logger.error('reading the language pack failed', error);
-      }
-    };
-    const readEmail = async () => {
-      const stored = await displayEmail();
-      if (stored && mounted.current) setEmail(stored);
-    };
-    const readToken = async () => {
-      try {
-        const stored = await deviceStore.getItem(StoreKeys.pushToken);
-        if (stored !== '' && mounted.current) setToken(stored);
-      } catch (error) {
-        logger.error('reading the push token failed', error);
-      }
-    };
-    const create = async () => {
-      await readTexts();
-      const verified = await verified_user();
-      if (!mounted.current) return;
-      setW(verified);
-      void readOrigin();
-      void readEmail();
-      void readToken();
-    };
-    void create();
-  }, [mounted]);
+  // The pack's two texts are read before the user record, the rest of it after.
+  const { W, email, token, pack } = useOrderer(async () => {
+    try {
+      const texts = await GetLanguage();
+      if (!texts || !mounted.current) return;
+      setFreeSampleVariable(texts.free_sample_var ?? '');
+      setMissingVariable(texts.missing_var ?? '');
+    } catch (error) {
+      logger.error('reading the language pack failed', error);
+    }
+  });
+  const Buy_var = pack ? pack.Buy_var : route.params.Buy_var;
+  const origin: Origin = pack
+    ? { country: pack.country, countryCode: pack.countryCode, languageCode: pack.languageCode }
+    : { country: 'Mexico', countryCode: 'MX', languageCode: 'es' };
 
   const Likes = async () => {
     try {
