@@ -62,7 +62,7 @@ export function LogIn({ navigation }: Props) {
 
   // The texts are read again whenever the typed e-mail or the prompt's answer changes.
   const readAgainOn = useMemo(() => [email, google.answer], [email, google.answer]);
-  const texts = useCachedPackTexts(initialTexts, readAgainOn);
+  const texts = useCachedPackTexts(initialTexts, { readAgainOn });
 
   const save_email_test = useCallback(
     (verified: LooseFlag, address: string) => {

@@ -1,14 +1,12 @@
 import type { StackScreenProps } from '@react-navigation/stack';
-import { useEffect, useState } from 'react';
+import { useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
 import type { StackParams } from '../../app/routes';
 import { NextButton } from '../../components/NextButton';
-import { useMountedRef } from '../../components/useMountedRef';
+import { useCachedPackTexts } from '../../components/useCachedPackTexts';
 import { AppConfig } from '../../config/AppConfig';
 import { styles } from '../../config/styles';
-import { GetLanguage } from '../../services/languagePack';
-import { logger } from '../../services/logger';
 import type { JsonValue } from '../../services/orderRecord';
 
 type Props = StackScreenProps<StackParams, 'OrderVerify'>;
@@ -21,25 +19,12 @@ export const isFreePrice = (price: JsonValue | undefined): boolean => price === 
 
 export function OrderVerify({ navigation, route }: Props) {
   const { data } = route.params;
-  const [verifyText, setVerifyText] = useState('test');
-  const [nextText, setNextText] = useState('test');
+  const { verify_var: verifyText, next_var: nextText } = useCachedPackTexts(
+    { verify_var: 'test', next_var: 'test' },
+    { lacking: 'empty' },
+  );
   // Shirts carry neither colour: the page shows through.
   const [preview] = useState(() => text(data.backgroundColor) || text(data.extrudeColor));
-  const mounted = useMountedRef();
-
-  useEffect(() => {
-    const readTexts = async () => {
-      try {
-        const pack = await GetLanguage();
-        if (!pack || !mounted.current) return;
-        setVerifyText(pack.verify_var ?? '');
-        setNextText(pack.next_var ?? '');
-      } catch (error) {
-        logger.error('reading the language pack failed', error);
-      }
-    };
-    void readTexts();
-  }, [data, mounted]);
 
   const next = () => {
     if (isFreePrice(data.price)) {

@@ -4,11 +4,11 @@ import { FlatList, StyleSheet, Text, TouchableOpacity, View } from 'react-native
 
 import type { StackParams } from '../../app/routes';
 import { Ionicons } from '../../components/Ionicons';
+import { useCachedPackTexts } from '../../components/useCachedPackTexts';
 import { useMountedRef } from '../../components/useMountedRef';
 import { AppConfig } from '../../config/AppConfig';
 import { styles } from '../../config/styles';
 import { store, type PurchaseReport, type StoreProduct } from '../../platform/store';
-import { GetLanguage } from '../../services/languagePack';
 import { logger } from '../../services/logger';
 import type { OrderRecord } from '../../services/orderRecord';
 import { addPendingOrder, isKnownOrderKey } from '../../services/pendingOrders';
@@ -40,26 +40,19 @@ async function alreadyPaidFor(transactionId: string): Promise<boolean> {
 export function PickPaymentType({ navigation, route }: Props) {
   const { data } = route.params;
   const [list, setList] = useState<StoreProduct[]>([]);
-  const [heading, setHeading] = useState<string>(
-    '!!!Select the payment option that best works for you.',
+  // Started first of the screen's opening steps, before the listener and the products.
+  const { payment_option_var: heading, Your_buy_var: note } = useCachedPackTexts(
+    {
+      payment_option_var: '!!!Select the payment option that best works for you.',
+      Your_buy_var: '....',
+    },
+    { lacking: 'empty' },
   );
-  const [note, setNote] = useState<string>('....');
   const [expectedPrice, setExpectedPrice] = useState('');
   const handling = useRef(new Set<string>());
   const mounted = useMountedRef();
 
   useEffect(() => {
-    const readTexts = async () => {
-      try {
-        const pack = await GetLanguage();
-        if (!pack || !mounted.current) return;
-        setHeading(pack.payment_option_var ?? '');
-        setNote(pack.Your_buy_var ?? '');
-      } catch (error) {
-        logger.error('reading the language pack failed', error);
-      }
-    };
-
     const paidOrder = (productID: string, transactionId: string, purchaseToken?: string) => {
       const paid: OrderRecord = { ...data, productID, verified: 'paid', order: 'order' };
       paid.transactionId = transactionId;
@@ -137,7 +130,6 @@ export function PickPaymentType({ navigation, route }: Props) {
       }
     };
 
-    void readTexts();
     const subscription = store.addPurchaseListener(im_listening);
     void Two();
     return () => {
