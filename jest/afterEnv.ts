@@ -1,3 +1,5 @@
+import { configure } from '@testing-library/react-native';
+
 import { fakeDevice } from './fakes/deviceFacts';
 import { fakeLocale } from './fakes/locale';
 import { fakeNotifications } from './fakes/notifications';
@@ -19,3 +21,7 @@ beforeEach(() => {
   jest.spyOn(console, 'warn').mockImplementation(() => undefined);
   jest.spyOn(console, 'error').mockImplementation(() => undefined);
 });
+
+// A busy machine may take seconds over what is quick here: waits end on what the screen shows,
+// and their bound is only a backstop against a test that would hang.
+configure({ asyncUtilTimeout: 15_000 });

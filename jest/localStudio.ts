@@ -14,6 +14,7 @@ import {
 } from 'node:net';
 
 import type { Settings } from '../src/config/settings';
+import { fakeStore } from './fakes/deviceStore';
 
 // A stand-in for the studio's hosts on 127.0.0.1: one port that speaks both http and https, so
 // tests see the scheme, method, address, headers and body of every request as it went out.
@@ -43,6 +44,7 @@ async function throwawayCertificate(): Promise<{ key: string; cert: string }> {
   return { key: pems.private, cert: pems.cert };
 }
 const defaultResponder: Responder = () => ({ body: '{}' });
+const nextTurn = () => new Promise((resolve) => setImmediate(resolve));
 
 function listen(server: Server): Promise<number> {
   return new Promise((resolve) =>
@@ -56,6 +58,9 @@ function close(server: Server): Promise<void> {
 
 class LocalStudio {
   readonly requests: WireRequest[] = [];
+  private readonly inFlight = new Set<Promise<unknown>>();
+  private calls = 0;
+  private failedCalls = 0;
   private responder = defaultResponder;
   private listener: Server | null = null;
   private readonly sockets = new Set<Socket>();
@@ -78,7 +83,7 @@ class LocalStudio {
     if (!wireFetch) {
       throw new Error('the local studio needs @jest-environment ./jest/wireEnvironment.js');
     }
-    globalThis.fetch = wireFetch;
+    globalThis.fetch = this.tracked(wireFetch);
 
     const http = createHttpServer((req, res) => this.handle('http', req, res));
     const https = createHttpsServer(await throwawayCertificate(), (req, res) =>
@@ -114,9 +119,37 @@ class LocalStudio {
     this.listener = null;
   }
 
+  /**
+   * Resolves once every step that can run now has run: device-store operations, the
+   * continuations they set off, and every request the app started has reached the studio (or
+   * failed to). An answer held by a test is not waited for, so a test can show that a second tap
+   * sent nothing while the first is held. Nothing here waits a fixed time.
+   */
+  async idle(): Promise<void> {
+    let calls: number;
+    do {
+      calls = this.calls;
+      await fakeStore.settled();
+      // A macrotask runs after every pending continuation, so a request they start is seen here.
+      await nextTurn();
+      while (this.requests.length + this.failedCalls < this.calls) await nextTurn();
+    } while (this.calls !== calls);
+  }
+
+  /** As idle(), and every exchange the app started has ended with its answer read whole. */
+  async settled(): Promise<void> {
+    do {
+      await this.idle();
+      await Promise.allSettled([...this.inFlight]);
+    } while (this.inFlight.size > 0);
+    await this.idle();
+  }
+
   /** Back to answering "{}" to everything, with no requests recorded. */
   reset(): void {
     this.requests.length = 0;
+    this.calls = 0;
+    this.failedCalls = 0;
     this.responder = defaultResponder;
     this.refusing = false;
   }
@@ -127,6 +160,31 @@ class LocalStudio {
 
   refuseConnections(): void {
     this.refusing = true;
+  }
+
+  // Reads each answer whole before the app sees it, so an exchange ends at a known point.
+  private tracked(wireFetch: typeof fetch): typeof fetch {
+    return (input, init) => {
+      this.calls += 1;
+      const exchange = wireFetch(input, init).then(async (response) => {
+        const body = await response.arrayBuffer();
+        const { status, statusText, headers } = response;
+        return new Response(status === 204 || status === 304 ? null : body, {
+          status,
+          statusText,
+          headers,
+        });
+      });
+      this.inFlight.add(exchange);
+      exchange.then(
+        () => this.inFlight.delete(exchange),
+        () => {
+          this.failedCalls += 1;
+          this.inFlight.delete(exchange);
+        },
+      );
+      return exchange;
+    };
   }
 
   private handle(scheme: WireScheme, req: IncomingMessage, res: ServerResponse): void {

@@ -33,7 +33,10 @@ function Form() {
 }
 
 const PAGE = 750;
-const pause = (ms: number) => act(() => new Promise((resolve) => setTimeout(resolve, ms)));
+// The list's timers run on the test's clock, so a page's 100 ms in view are exactly that.
+const pause = (ms: number) => act(() => jest.advanceTimersByTime(ms));
+beforeEach(() => jest.useFakeTimers());
+afterEach(() => jest.useRealTimers());
 
 function pager() {
   const list = screen.UNSAFE_getByType(ScrollView);
@@ -57,9 +60,9 @@ describe('OptionPager', () => {
     await pause(150);
     expect(screen.getByText('first label')).toBeTruthy();
     scrollTo(list, 2);
-    await pause(40);
+    await pause(99);
     expect(screen.getByText('first label')).toBeTruthy();
-    await pause(110);
+    await pause(1);
     expect(screen.getByText('3 of 5')).toBeTruthy();
     scrollTo(list, 0);
     await pause(150);

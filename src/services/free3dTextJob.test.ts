@@ -240,7 +240,7 @@ describe('runFree3dTextJob', () => {
     const screen = fakeScreen();
     const job = runFree3dTextJob(inputs(), form, screen);
     await waitFor(() => expect(sentTo(CAPTURE)).toHaveLength(1));
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    await studio.idle();
     expect(sentTo(RENDER)).toHaveLength(0);
     release();
     expect(await job).toBe('ended');
@@ -284,8 +284,7 @@ describe('runFree3dTextJob', () => {
     const screen = fakeScreen(false);
     expect(await runFree3dTextJob(inputs(), form, screen)).toBe('ended');
     expect(screen.showPicture).not.toHaveBeenCalled();
-    await new Promise((resolve) => setTimeout(resolve, 50));
-    await fakeStore.settled();
+    await studio.settled();
     expect(fakeStore.snapshot().data_).not.toContain('last_job');
   });
 

@@ -3,7 +3,7 @@ import { fakeGallery } from '../../jest/fakes/gallery';
 import { registerForWRITE_EXTERNAL_STORAGE, savetheimage } from './gallerySave';
 
 const picture = 'https://backend.test/dec/sample.jpg';
-const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+const settle = () => new Promise((resolve) => setImmediate(resolve));
 
 beforeEach(() => fakeGallery.reset());
 

@@ -39,10 +39,7 @@ const tapCreate = () => fireEvent.press(screen.getByRole('button', { name: 'Crea
 
 /** Lets the request and its answer run to their end. */
 async function settle() {
-  await act(async () => {
-    await new Promise((resolve) => setTimeout(resolve, 30));
-    await fakeStore.settled();
-  });
+  await act(() => studio.settled());
 }
 
 const sentBody = () => JSON.parse(studio.requests[0]?.body ?? 'null');

@@ -58,10 +58,7 @@ const body = (request: WireRequest | undefined): unknown => JSON.parse(request?.
 
 /** Lets the request, its answer and the writes it starts run to their end. */
 async function settle() {
-  await act(async () => {
-    await new Promise((resolve) => setTimeout(resolve, 30));
-    await fakeStore.settled();
-  });
+  await act(() => studio.settled());
 }
 
 async function tapLogIn(label = 'LOG IN...') {

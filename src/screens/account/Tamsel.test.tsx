@@ -47,10 +47,7 @@ const showBackground = () => fireEvent(screen.getByLabelText('Welcome picture'),
 /** Waits until the language step has finished its writes, or given up. */
 async function languageStepDone() {
   await waitFor(() => expect(studio.requests.length).toBeGreaterThan(0));
-  await act(async () => {
-    await new Promise((resolve) => setTimeout(resolve, 20));
-    await fakeStore.settled();
-  });
+  await act(() => studio.settled());
 }
 
 describe('Tamsel', () => {

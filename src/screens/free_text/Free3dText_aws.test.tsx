@@ -84,7 +84,6 @@ function held(answer: () => WireAnswer) {
 const sentTo = (path: string) => studio.requests.filter((request) => request.url === path);
 const bodiesTo = (path: string) =>
   sentTo(path).map(({ body }) => JSON.parse(body) as Record<string, unknown>);
-const pause = (ms: number) => act(() => new Promise((resolve) => setTimeout(resolve, ms)));
 // The test renderer's text inputs share one mocked clear().
 const fieldCleared = () => jest.mocked(TextInput.prototype.clear);
 
@@ -135,7 +134,7 @@ describe('Free3dText_aws', () => {
     // The list sizes its pages only once it has been laid out and measured.
     fireEvent(pager, 'layout', { nativeEvent: { layout: { x: 0, y: 0, ...page } } });
     fireEvent(pager, 'contentSizeChange', 3 * page.width, page.height);
-    await pause(150);
+    // The pager's own tests show that no page counts before the first scroll.
     expect(screen.getByText('1 of 5')).toBeTruthy();
     fireEvent.scroll(pager, {
       nativeEvent: {
@@ -144,8 +143,7 @@ describe('Free3dText_aws', () => {
         contentSize: { width: 3 * page.width, height: page.height },
       },
     });
-    await pause(150);
-    expect(screen.getByText('2 of 3')).toBeTruthy();
+    expect(await screen.findByText('2 of 3')).toBeTruthy();
   });
 
   it('takes its texts and its origin from the cached pack', async () => {
@@ -295,7 +293,7 @@ describe('Free3dText_aws', () => {
     submit();
     expect(showAlert).toHaveBeenCalledWith('text is needed!');
     expect(screen.queryByText(WAIT)).toBeNull();
-    await pause(50);
+    await act(() => studio.idle());
     expect(studio.requests.map(({ url }) => url)).toEqual([OPTIONS_PATH]);
   });
 
@@ -517,8 +515,7 @@ describe('Free3dText_aws', () => {
     await waitFor(() => expect(sentTo(RENDER)).toHaveLength(1));
     unmount();
     render.release();
-    await pause(100);
-    await act(() => fakeStore.settled());
+    await act(() => studio.settled());
     expect(fakeStore.snapshot().data_).toBe(stored);
     expect(sentTo(CAPTURE)).toHaveLength(1);
   });
@@ -531,7 +528,7 @@ describe('Free3dText_aws', () => {
     studioAnswers({ options: () => ({ body: '<html>down</html>' }) });
     openScreen();
     await waitFor(() => expect(sentTo(OPTIONS_PATH)).toHaveLength(1));
-    await pause(50);
+    await act(() => studio.settled());
     expect(screen.queryByLabelText('Text to do in 3D')).toBeNull();
     submit();
     expect(showAlert).toHaveBeenCalledWith('text is needed!');
@@ -552,7 +549,7 @@ describe('Free3dText_aws', () => {
     for (const line of ['Fix...Shirt size selection', 'Fix...select shirt color']) {
       fireEvent.press(screen.getByRole('button', { name: line }));
     }
-    await pause(20);
+    await act(() => studio.idle());
     expect(screen.queryByText('shirt')).toBeNull();
     expect(screen.queryByText('shirtColor')).toBeNull();
     expect(showAlert).not.toHaveBeenCalled();

@@ -212,7 +212,7 @@ describe('HomeView', () => {
       await fakeStore.settled();
       expect(fakeStore.snapshot().LANGUAGES).toBe(JSON.stringify({ ...pack, languageCode: 'en' }));
     });
-    await act(() => new Promise((resolve) => setTimeout(resolve, 20)));
+    await act(() => studio.settled());
     // Shown again it mounts anew, and its own language step fails: only a late update of the
     // hidden screen could have set the fetched texts.
     studio.refuseConnections();
@@ -232,8 +232,7 @@ describe('HomeView', () => {
     studio.answer(answerAll);
     const home = show();
     home.unmount();
-    await act(() => fakeStore.settled());
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    await act(() => studio.settled());
     expect(studio.requests.filter(({ url }) => url === LANGUAGE_PATH)).toEqual([]);
     expect(fakeStore.snapshot()).toEqual({});
   });

@@ -2,7 +2,7 @@
  * @jest-environment ./jest/wireEnvironment.js
  */
 import { useNavigation } from '@react-navigation/native';
-import { fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { Image } from 'react-native';
 
 import { fakeDevice } from '../../../jest/fakes/deviceFacts';
@@ -88,7 +88,7 @@ describe('ItemsForSale', () => {
   ])('with %s keeps the indicator', async (_case, body) => {
     showWith(body);
     await waitFor(() => expect(itemsRequests()).toHaveLength(1));
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    await act(() => studio.settled());
     expect(indicator()).toBeTruthy();
     expect(screen.queryByText('Items for sale')).toBeNull();
   });

@@ -406,7 +406,7 @@ describe('CustomizeOrder', () => {
     expect(screen.getByLabelText('Sending the order')).toBeTruthy();
     expect(screen.queryByText('BUY...')).toBeNull();
     fireEvent.press(screen.getByRole('button', { name: 'BUY...' }));
-    await act(() => new Promise((resolve) => setTimeout(resolve, 50)));
+    await act(() => studio.idle());
     expect(sentTo(RENDER)).toHaveLength(1);
     release();
     expect(await screen.findByLabelText('Rendered design')).toBeTruthy();
@@ -422,7 +422,7 @@ describe('CustomizeOrder', () => {
       typeText('Your text', 'Hi');
       fireEvent.press(button);
       expect(showAlert).toHaveBeenCalledWith('LOG IN TO CONTINUE');
-      await act(() => new Promise((resolve) => setTimeout(resolve, 50)));
+      await act(() => studio.idle());
       expect(studio.requests).toHaveLength(0);
       expect(screen.queryByText('BUY...')).toBeNull();
     },

@@ -347,7 +347,7 @@ describe('Order', () => {
       typeText('Your text', 'Hi');
       fireEvent.press(button);
       expect(showAlert).toHaveBeenCalledWith('LOG IN TO CONTINUE');
-      await act(() => new Promise((resolve) => setTimeout(resolve, 50)));
+      await act(() => studio.idle());
       expect(studio.requests).toHaveLength(0);
     },
   );
@@ -364,7 +364,7 @@ describe('Order', () => {
     await waitFor(() => expect(captures()).toHaveLength(1));
     expect(screen.getByLabelText('Sending the order')).toBeTruthy();
     fireEvent.press(screen.getByRole('button', { name: 'Buy' }));
-    await act(() => new Promise((resolve) => setTimeout(resolve, 50)));
+    await act(() => studio.idle());
     expect(captures()).toHaveLength(1);
     release();
     await openedWith('OrderVerify');

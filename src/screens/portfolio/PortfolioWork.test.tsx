@@ -105,7 +105,7 @@ describe('PortfolioWork', () => {
     serve([]);
     openGrid();
     await waitFor(() => expect(studio.requests).toHaveLength(1));
-    await act(() => new Promise((resolve) => setTimeout(resolve, 50)));
+    await act(() => studio.settled());
     expect(screen.getByLabelText('Loading')).toBeTruthy();
   });
 
@@ -153,7 +153,7 @@ describe('PortfolioWork', () => {
     openGrid();
     fireEvent.press(await screen.findByRole('button', { name: 'Like Dragon Sketch' }));
     await waitFor(() => expect(studio.requests.some(({ url }) => url === LIKES)).toBe(true));
-    await act(() => new Promise((resolve) => setTimeout(resolve, 50)));
+    await act(() => studio.settled());
     expect(showAlert).not.toHaveBeenCalled();
   });
 
