@@ -23,15 +23,13 @@ describe('accounts', () => {
     await button(page, pack.Create_account_var!).click();
     const result = visible(page.getByText(/^Your account has been created\./));
     await result.waitFor();
-    const shownAt = Date.now();
     expect(await field(page, pack.Email_var!).inputValue()).toBe('');
 
+    // The message goes, then the log-in screen opens; the screen's own tests hold their 4 and 5
+    // seconds on the test clock.
     await result.waitFor({ state: 'hidden' });
-    const hiddenAt = Date.now();
     // The Google button belongs to the log-in screen alone.
     await button(page, pack.pleaselogin!).waitFor();
-    expect(hiddenAt - shownAt).toBeGreaterThanOrEqual(3500);
-    expect(Date.now() - shownAt).toBeGreaterThanOrEqual(4500);
 
     await logIn(page, pack, typed, password);
     await visible(page.getByText(pack.Verification_activation_invalid!, { exact: true })).waitFor();

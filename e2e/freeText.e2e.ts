@@ -4,6 +4,7 @@ import type { Page } from 'playwright-core';
 
 import { closeApp, closeBrowser, launchBrowser, openApp, type OpenedApp } from './support/app';
 import { studio, studioHost } from './support/studio';
+import { eventually } from './support/eventually';
 
 const CAPTURE = '/api/vantrel_app/captureData.php';
 const RENDER = '/render/custom';
@@ -27,11 +28,10 @@ async function pickColor(page: Page, picker: string, color: string): Promise<voi
 
 /** Resolves once the key is stored; the home screen caches the pack after it has fetched it. */
 async function storedSoon(app: OpenedApp, key: string): Promise<void> {
-  for (let tries = 0; tries < 50; tries += 1) {
-    if ((await app.readStore(key)) !== null) return;
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
-  throw new Error(`${key} was never stored`);
+  await eventually(
+    () => app.readStore(key),
+    (value) => value !== null,
+  );
 }
 
 /** The size of the picture an <img> shows, and the colour of a pixel near its top left corner. */

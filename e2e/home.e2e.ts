@@ -2,6 +2,7 @@ import type { Page } from 'playwright-core';
 
 import { closeApp, closeBrowser, launchBrowser, openApp, type OpenedApp } from './support/app';
 import { studio, studioHost } from './support/studio';
+import { eventually } from './support/eventually';
 
 const ITEMS_PATH = '/api/vantrel_app/index.php';
 const LATEST_WORK_PATH = '/app_functions/display_latest_work.php';
@@ -42,12 +43,7 @@ async function storedWhen(
   key: string,
   check: (value: string | null) => boolean,
 ): Promise<string | null> {
-  for (let tries = 0; tries < 50; tries += 1) {
-    const value = await app.readStore(key);
-    if (check(value)) return value;
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
-  return app.readStore(key);
+  return eventually(() => app.readStore(key), check);
 }
 
 beforeAll(launchBrowser);

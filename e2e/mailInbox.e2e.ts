@@ -2,6 +2,7 @@ import { button, field, logIn, openDrawerEntry, servedPack, visible } from './su
 import { closeApp, closeBrowser, launchBrowser, openApp } from './support/app';
 import { followLink, inboxAddress } from './support/inbox';
 import { studio, studioHost } from './support/studio';
+import { eventually } from './support/eventually';
 
 // The demo's road for a newcomer: the activation mail goes over SMTP to the development mail
 // catcher, is read in its web inbox, and its link activates the account.
@@ -9,14 +10,10 @@ beforeAll(launchBrowser);
 afterAll(closeBrowser);
 
 async function waitForDelivery(to: string, kind: string): Promise<void> {
-  for (let waited = 0; ; waited += 200) {
-    const mail = (await studio.outbox()).find((sent) => sent.to === to && sent.kind === kind);
-    if (mail?.delivery === 'sent') return;
-    if (waited > 15000) {
-      throw new Error(`no ${kind} mail to ${to} was sent: ${JSON.stringify(mail)}`);
-    }
-    await new Promise((resolve) => setTimeout(resolve, 200));
-  }
+  await eventually(
+    async () => (await studio.outbox()).find((sent) => sent.to === to && sent.kind === kind),
+    (mail) => mail?.delivery === 'sent',
+  );
 }
 
 describe('the mail inbox of the demo', () => {

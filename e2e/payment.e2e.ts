@@ -1,6 +1,7 @@
 import type { Page } from 'playwright-core';
 
 import { closeApp, closeBrowser, launchBrowser, openApp, type OpenedApp } from './support/app';
+import { eventually } from './support/eventually';
 import { studio } from './support/studio';
 
 const CAPTURE = '/api/vantrel_app/captureData.php';
@@ -28,15 +29,6 @@ async function paidCaptures(text: string): Promise<CapturedOrder[]> {
   return (await studio.captures())
     .map(({ record }) => record as CapturedOrder)
     .filter((record) => record.textIn3d === text && record.appName === 'vivavodudid');
-}
-
-async function eventually<T>(read: () => Promise<T>, done: (value: T) => boolean): Promise<T> {
-  for (let tries = 0; tries < 50; tries += 1) {
-    const value = await read();
-    if (done(value)) return value;
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
-  return read();
 }
 
 async function reopen(app: OpenedApp): Promise<void> {
@@ -82,7 +74,8 @@ describe('paying in the store', () => {
     expect(await app.readStore('pendingOrders')).toBe('[]');
 
     await reopen(app);
-    await new Promise((resolve) => setTimeout(resolve, 500));
+    // Whatever the start sends has been answered once the page's network is idle.
+    await app.page.waitForLoadState('networkidle');
     expect(await paidCaptures('Store Night')).toHaveLength(1);
     await closeApp(app);
   });
@@ -114,7 +107,8 @@ describe('paying in the store', () => {
       (pending) => pending === '[]',
     );
     await reopen(app);
-    await new Promise((resolve) => setTimeout(resolve, 500));
+    // Whatever the start sends has been answered once the page's network is idle.
+    await app.page.waitForLoadState('networkidle');
     expect(await paidCaptures('Cut Off')).toHaveLength(1);
     await closeApp(app, [/Failed to load resource|ERR_EMPTY_RESPONSE|Failed to fetch/]);
   });

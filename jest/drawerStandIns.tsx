@@ -3,6 +3,7 @@ import { Button, Text, View } from 'react-native';
 
 import { useSessionActions } from '../src/app/AuthContext';
 import type { StackParams } from '../src/app/routes';
+import type { OrderRecord } from '../src/services/orderRecord';
 import { Menu } from '../src/components/Menu';
 
 // Drawer screens swapped in where the shell itself is under test.
@@ -65,6 +66,35 @@ export function RouteOpener() {
           onPress={() => navigation.dispatch(CommonActions.navigate(name))}
         />
       ))}
+    </View>
+  );
+}
+
+const freeOrder: OrderRecord = {
+  textIn3d: 'Free one',
+  text: 'Free one',
+  filename: 'aBcDeFgHiJkL',
+  price: 0,
+  appName: 'vivavodudid',
+};
+
+/** A home screen with a way into the order screen and into the last screen of the free road. */
+export function FreeSampleHome() {
+  const navigation = useNavigation();
+  return (
+    <View>
+      <Menu onPress={() => navigation.dispatch(DrawerActions.toggleDrawer())} />
+      <Text>home screen</Text>
+      <Button
+        title="open the order screen"
+        onPress={() => navigation.dispatch(CommonActions.navigate('Order', { item: {} }))}
+      />
+      <Button
+        title="take the free sample"
+        onPress={() =>
+          navigation.dispatch(CommonActions.navigate('OrderProcessed', { data: freeOrder }))
+        }
+      />
     </View>
   );
 }

@@ -42,15 +42,25 @@ smtp_port="${MAILDEV_SMTP_PORT:-$smtp_port}"
 inbox="http://127.0.0.1:${inbox_port}/"
 npx maildev --ip 127.0.0.1 --smtp "$smtp_port" --web-ip 127.0.0.1 --web "$inbox_port" >/dev/null &
 maildev_pid=$!
-until node -e "fetch('${inbox}api/healthz').then((r) => process.exit(r.ok ? 0 : 1), () => process.exit(1))"; do
-  kill -0 "$maildev_pid" 2>/dev/null || { echo "the mail catcher did not start" >&2; exit 1; }
-  sleep 0.2
-done
+# Waits until the address answers with a success status, or the process named by the pid ends.
+await_answer() {
+  local url="$1" pid="$2" what="$3"
+  until node -e "fetch('${url}').then((r) => process.exit(r.ok ? 0 : 1), () => process.exit(1))"; do
+    kill -0 "$pid" 2>/dev/null || { echo "${what} did not start" >&2; exit 1; }
+    sleep 0.2
+  done
+}
+await_answer "${inbox}api/healthz" "$maildev_pid" "the mail catcher"
 # The web build buys from the server's development store in place of the phone stores.
 (cd server && STUDIO_PORT="$studio_port" STUDIO_PUBLIC_HOST="$host" STUDIO_DEV_STORE=1 \
   STUDIO_SMTP_URL="smtp://127.0.0.1:${smtp_port}" \
   STUDIO_WEB_ORIGINS="http://127.0.0.1:${web_port},http://localhost:${web_port}" npm start --silent) &
+server_pid=$!
 WEB_PORT="$web_port" node scripts/serveWeb.mjs dist &
+web_pid=$!
+# The addresses are printed once all three answer, so the first page a user opens works.
+await_answer "http://${host}/api/app_languages/en.json" "$server_pid" "the studio server"
+await_answer "http://127.0.0.1:${web_port}/" "$web_pid" "the web app"
 echo
 echo "Open http://127.0.0.1:${web_port}/ in a browser (Ctrl-C stops)."
 echo "Its mail (account activation and deletion links) arrives at ${inbox}; open links in a new tab."

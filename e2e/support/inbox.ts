@@ -1,5 +1,6 @@
 import type { Page } from 'playwright-core';
 
+import { eventually } from './eventually';
 import { readSystem } from './system';
 
 // The development mail catcher's REST API: each message as it was delivered over SMTP, its link
@@ -21,18 +22,19 @@ function linksIn(html: string): string[] {
 
 /** The link to `path` in the newest mail to `to` that has one, waiting for its delivery. */
 export async function mailedLink(to: string, path: string): Promise<string> {
-  for (let waited = 0; ; waited += 200) {
-    const response = await fetch(`${inboxAddress()}api/email`);
-    const mails = (await response.json()) as CaughtMail[];
-    const link = mails
-      .filter((mail) => mail.to.some(({ address }) => address.toLowerCase() === to.toLowerCase()))
-      .reverse()
-      .flatMap((mail) => linksIn(mail.html ?? ''))
-      .find((address) => new URL(address).pathname === path);
-    if (link) return link;
-    if (waited > 10000) throw new Error(`no ${path} link was mailed to ${to}`);
-    await new Promise((resolve) => setTimeout(resolve, 200));
-  }
+  const link = await eventually(
+    async () => {
+      const response = await fetch(`${inboxAddress()}api/email`);
+      const mails = (await response.json()) as CaughtMail[];
+      return mails
+        .filter((mail) => mail.to.some(({ address }) => address.toLowerCase() === to.toLowerCase()))
+        .reverse()
+        .flatMap((mail) => linksIn(mail.html ?? ''))
+        .find((address) => new URL(address).pathname === path);
+    },
+    (found) => found !== undefined,
+  );
+  return link ?? '';
 }
 
 /**

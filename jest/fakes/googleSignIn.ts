@@ -9,6 +9,7 @@ import type {
 // Google's prompt as a test steers it: the test ends the prompt with the answer it wants.
 let answer: GooglePromptAnswer | null = null;
 let ready = true;
+let configured = true;
 const listeners = new Set<() => void>();
 const subscribe = (listener: () => void) => {
   listeners.add(listener);
@@ -21,7 +22,7 @@ export const requestedWith = jest.fn<void, [GoogleClientIds]>();
 export function useGoogleSignIn(ids: GoogleClientIds): GoogleSignIn {
   requestedWith(ids);
   const current = useSyncExternalStore(subscribe, () => answer);
-  return { ready, answer: current, prompt };
+  return { configured, ready, answer: current, prompt };
 }
 
 export const fakeGoogle = {
@@ -32,8 +33,13 @@ export const fakeGoogle = {
   setReady(value: boolean): void {
     ready = value;
   },
+  /** As a build without a client id for the platform. */
+  unconfigure(): void {
+    configured = false;
+  },
   reset(): void {
     answer = null;
     ready = true;
+    configured = true;
   },
 };

@@ -1,5 +1,5 @@
-import { NavigationContainer } from '@react-navigation/native';
-import { Suspense, use, useEffect, useReducer, useState } from 'react';
+import { NavigationContainer, useNavigationContainerRef } from '@react-navigation/native';
+import { Suspense, use, useEffect, useReducer, useRef, useState } from 'react';
 import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
@@ -16,6 +16,7 @@ import { StoreKeys } from '../services/storeKeys';
 import { parseUserRecord } from '../services/userRecord';
 import { AuthContext } from './AuthContext';
 import { deepLinking, thisBuild } from './deepLinks';
+import type { StackParams } from './routes';
 import { loadLaterScreens } from './lazyScreens';
 import { createSessionActions } from './sessionActions';
 import { initialSessionState, sessionReducer, type SessionAction } from './sessionState';
@@ -57,6 +58,19 @@ function App() {
     return { rootEmail: holder, actions: createSessionActions(dispatch, holder) };
   });
   const [linking] = useState(() => deepLinking(thisBuild()));
+  const navigation = useNavigationContainerRef<StackParams>();
+  const signedIn = state.userToken != null;
+  const wasSignedIn = useRef(signedIn);
+
+  // The trees share route names, and the container keeps the routes the new tree also has: a
+  // sign-out would leave the user on the last order screen with no way back. It starts at the
+  // welcome screen instead. Other switches keep their route, a start link's among them.
+  useEffect(() => {
+    if (wasSignedIn.current && !signedIn && navigation.isReady()) {
+      navigation.resetRoot({ index: 0, routes: [{ name: 'Home' }] });
+    }
+    wasSignedIn.current = signedIn;
+  }, [navigation, signedIn]);
 
   useEffect(() => {
     registerForPushNotificationsAsync().catch((error: unknown) =>
@@ -75,8 +89,8 @@ function App() {
       <SafeAreaProvider>
         <AuthContext.Provider value={actions}>
           {/* Screens open a route by its name wherever it lies in the tree, drawer items too. */}
-          <NavigationContainer navigationInChildEnabled linking={linking}>
-            {state.userToken == null ? <SignedOutTree /> : <SignedInTree />}
+          <NavigationContainer ref={navigation} navigationInChildEnabled linking={linking}>
+            {signedIn ? <SignedInTree /> : <SignedOutTree />}
           </NavigationContainer>
         </AuthContext.Provider>
       </SafeAreaProvider>

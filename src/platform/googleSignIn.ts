@@ -2,6 +2,7 @@ import * as Google from 'expo-auth-session/providers/google';
 import type { AuthSessionResult } from 'expo-auth-session';
 import * as WebBrowser from 'expo-web-browser';
 import { useMemo } from 'react';
+import { Platform } from 'react-native';
 
 // In a browser Google's prompt comes back to the app inside its popup window; this hands the
 // answer to the window that opened it and closes the popup. Elsewhere it does nothing.
@@ -19,6 +20,8 @@ export interface GoogleClientIds {
 export type GooglePromptAnswer = { type: 'success'; accessToken: string } | { type: 'ended' };
 
 export interface GoogleSignIn {
+  /** False where the build has no client id for this platform: the prompt can never open. */
+  configured: boolean;
   /** False until the request is prepared, and always where this platform has no client id. */
   ready: boolean;
   /** Null until a prompt has ended; a new value after each prompt. */
@@ -42,7 +45,11 @@ export function useGoogleSignIn(ids: GoogleClientIds): GoogleSignIn {
     clientId: ids.devClientId,
   });
   const answer = useMemo(() => toAnswer(result), [result]);
+  // The id the provider picks for this platform, as it picks it.
+  const platformId =
+    Platform.select({ ios: ids.iosClientId, android: ids.androidClientId }) ?? ids.webClientId;
   return {
+    configured: platformId !== '' || ids.devClientId !== '',
     ready: request !== null && request.clientId !== '',
     answer,
     prompt: async () => {

@@ -70,22 +70,24 @@ describe('Stripe', () => {
     });
   });
 
-  it('sends the fields in their order, whatever the order of the given card', async () => {
+  it("sends every field of the given card as card[field], in the card's own order", async () => {
     const fetched = answerWith({ id: 'tok_1' });
     await new Stripe('pk').createToken({
       cvc: '123',
       exp_year: '2031',
       exp_month: '09',
       number: '4242424242424242',
+      address_zip: '10115',
       name: 'Ann',
     });
     const body = String(fetched.mock.calls[0]?.[1]?.body);
     expect(body.split('&').map((pair) => pair.split('=')[0])).toEqual([
-      'card[name]',
-      'card[number]',
-      'card[exp_month]',
-      'card[exp_year]',
       'card[cvc]',
+      'card[exp_year]',
+      'card[exp_month]',
+      'card[number]',
+      'card[address_zip]',
+      'card[name]',
     ]);
   });
 

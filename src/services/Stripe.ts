@@ -1,16 +1,14 @@
 import { cardApiUrl } from './addresses';
 
-/** The card as the card service's token request names it. */
+/** The card as the card service's token request names it; every field goes, in its order. */
 export interface CardInfo {
   name?: string;
   number?: string;
   exp_month?: string;
   exp_year?: string;
   cvc?: string;
+  [field: string]: string | undefined;
 }
-
-// The order in which the fields are sent.
-const CARD_FIELDS: readonly (keyof CardInfo)[] = ['name', 'number', 'exp_month', 'exp_year', 'cvc'];
 
 const REQUIRED: [field: keyof CardInfo, message: string][] = [
   ['number', 'cardNumber is required'],
@@ -55,8 +53,7 @@ export class Stripe {
     const missing = REQUIRED.find(([field]) => !info[field]);
     if (missing) throw new Error(missing[1]);
     const fields: Record<string, string> = {};
-    for (const name of CARD_FIELDS) {
-      const value = info[name];
+    for (const [name, value] of Object.entries(info)) {
       if (value !== undefined) fields[`card[${name}]`] = value;
     }
     return this.stripePostRequest('tokens', fields);

@@ -1,6 +1,7 @@
 /**
  * @jest-environment ./jest/wireEnvironment.js
  */
+import mailTable from '../../server/test/fixtures/confirmationMails.json';
 import { runLocalStudio, studio } from '../../jest/localStudio';
 import { orderEmailEndpointUrl } from './addresses';
 import { confirmationMessage, Test } from './orderConfirmation';
@@ -97,6 +98,18 @@ describe('confirmationMessage', () => {
     const message = confirmationMessage({ theme: 'x.blend', r: null, g: [1], b: { v: 2 } });
     expect(line(message, 4)).toBe(`${ten}<li>Text: </li>`);
     expect(line(message, 6)).toBe(`${ten}<li>Font color: r =  g =  b = </li>`);
+  });
+});
+
+// The studio writes the mail customers get from the same table, so the two cannot drift apart.
+describe('the mail the studio sends for the same orders', () => {
+  it.each(mailTable.map((row) => [row.case, row] as const))('%s', async (_case, row) => {
+    expect(confirmationMessage(row.order)).toBe(row.mail.html);
+    await Test(JSON.stringify(row.order), orderEmailEndpointUrl());
+    expect(JSON.parse(studio.requests[0]?.body ?? 'null')).toMatchObject({
+      subject: row.mail.subject,
+      msg: row.mail.html,
+    });
   });
 });
 

@@ -260,6 +260,13 @@ describe('the platform buttons', () => {
     expect(screen.getByRole('button', { name: 'Sign in with Apple' })).toBeTruthy();
     expect(screen.getByRole('button', { name: 'Google sign-in' })).toBeTruthy();
   });
+
+  it('a build without a Google client id for the platform shows no Google button', async () => {
+    fakeGoogle.unconfigure();
+    await openLogIn();
+    expect(screen.queryByRole('button', { name: 'Google sign-in' })).toBeNull();
+    expect(screen.getByRole('button', { name: 'LOG IN...' })).toBeTruthy();
+  });
 });
 
 describe('the Apple road', () => {

@@ -186,15 +186,18 @@ export function LogIn({ navigation }: Props) {
           <AppleSignInButton onPress={() => void AppleTest()} />
         </View>
       )}
-      <TouchableOpacity
-        style={[styles.addMargin, local.google]}
-        onPress={openGooglePrompt}
-        accessibilityRole="button"
-        accessibilityLabel={texts.pleaselogin || 'Google sign-in'}
-      >
-        <Text style={styles.googlesignintext}>{texts.pleaselogin}</Text>
-        <Ionicons name="logo-google" size={25} color={AppConfig.google_icon_color} />
-      </TouchableOpacity>
+      {/* A build without Google's client id for this platform could never open the prompt. */}
+      {google.configured && (
+        <TouchableOpacity
+          style={[styles.addMargin, local.google]}
+          onPress={openGooglePrompt}
+          accessibilityRole="button"
+          accessibilityLabel={texts.pleaselogin || 'Google sign-in'}
+        >
+          <Text style={styles.googlesignintext}>{texts.pleaselogin}</Text>
+          <Ionicons name="logo-google" size={25} color={AppConfig.google_icon_color} />
+        </TouchableOpacity>
+      )}
     </AccountFormPage>
   );
 }

@@ -312,7 +312,7 @@ describe('CustomizeOrder', () => {
     expect(record).toMatchObject({ languageCode: 'en', country: 'Italia', countryCode: 'IT' });
   });
 
-  it('sends no text when none was typed, or when it was typed away again', async () => {
+  it('sends no text when none was typed, and the empty text when it was typed away again', async () => {
     openCustomize();
     await ready();
     const first = bodyOf(await buy());
@@ -321,7 +321,7 @@ describe('CustomizeOrder', () => {
     typeText('Your text', 'x');
     typeText('Your text', '');
     const second = bodyOf(await buy());
-    expect(second).not.toHaveProperty('textIn3d');
+    expect(second).toMatchObject({ textIn3d: '', text: '' });
     expect(second.filename).not.toBe(first.filename);
   });
 

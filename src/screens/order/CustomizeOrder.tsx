@@ -116,8 +116,8 @@ function CustomizeForm({ thisItem, fontColor, backgroundColor }: CustomizeOrderP
     const [r, g, b] = splitColor(fontColor);
     const [r2, g2, b2] = splitColor(backgroundColor);
     const filename = generateRandowInteger();
-    // Nothing typed, or the text typed away again, sends no text at all.
-    const text = typed.current.textIn3d || undefined;
+    // Nothing typed sends no text; a text typed and erased again is sent as the empty text.
+    const text = typed.current.textIn3d;
     return layOutCustomizeRecord(Item.category, {
       fontType: 'arial',
       backgroundColor,

@@ -176,12 +176,12 @@ describe('CreditCard check', () => {
 });
 
 describe('CreditCard payment', () => {
-  it('shows the indicator in place of the button while paying', async () => {
+  it('shows a large white indicator in place of the button while paying', async () => {
     answerCard({});
     openCard();
     fillCard();
     fireEvent.press(screen.getByRole('button', { name: 'BUY' }));
-    expect(screen.getByLabelText('Paying')).toBeTruthy();
+    expect(screen.getByLabelText('Paying').props).toMatchObject({ size: 'large', color: 'white' });
     expect(screen.queryByRole('button', { name: 'BUY' })).toBeNull();
     expect(await openedWith('OrderProcessed')).toEqual({ data: record });
   });

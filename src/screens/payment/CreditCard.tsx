@@ -222,7 +222,7 @@ export function CreditCard({ navigation, route }: Props) {
           <ActivityIndicator
             style={local.busy}
             size="large"
-            color={AppConfig.paymentIconColor}
+            color="white"
             accessibilityLabel="Paying"
           />
         ) : (
