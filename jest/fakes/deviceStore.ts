@@ -26,6 +26,8 @@ export const deviceStore = {
 
 export const fakeStore = {
   reset(initial: Record<string, string> = {}): void {
+    // A store a test left held must not hold the next test's operations.
+    queue = Promise.resolve();
     values.clear();
     failing.clear();
     for (const [key, value] of Object.entries(initial)) values.set(key, value);
@@ -35,6 +37,13 @@ export const fakeStore = {
   },
   snapshot(): Record<string, string> {
     return Object.fromEntries(values);
+  },
+  /** A slow device store: every operation from now on waits until the returned release. */
+  hold(): () => void {
+    let release: () => void = () => undefined;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    queue = queue.then(() => gate);
+    return release;
   },
   /** Resolves once every operation issued so far has run. */
   settled: () => queue,

@@ -64,7 +64,7 @@ function answerCard({ token = { id: 'tok_visa' }, charge = { status: 'succeeded'
 }
 
 function openCard() {
-  renderStackScreen('CreditCard', CreditCard, { data: record }, ['OrderProcessed']);
+  renderStackScreen('CreditCard', CreditCard, { data: record }, ['HomeView', 'OrderProcessed']);
 }
 
 function fillCard(card: Partial<Record<Label, string>> = {}) {
@@ -263,13 +263,25 @@ describe('CreditCard payment', () => {
     expect(screen.queryByText(/^OrderProcessed /)).toBeNull();
   });
 
-  it('on success says so and opens the processed order with the record unchanged', async () => {
+  it('on success opens the processed order with the record unchanged, home beneath it', async () => {
     answerCard({ charge: { status: 'succeeded', id: 'ch_1' } });
     openCard();
     fillCard();
     fireEvent.press(screen.getByRole('button', { name: 'BUY' }));
     expect(await openedWith('OrderProcessed')).toEqual({ data: record });
-    expect(screen.getByText('Payment made!!', { includeHiddenElements: true })).toBeTruthy();
+    // The card screen has left the history: back cannot pay for the order again.
+    const beneath = { includeHiddenElements: true };
+    expect(screen.getByText(/^HomeView /, beneath)).toBeTruthy();
+    await waitFor(() => expect(screen.queryAllByLabelText('Card number', beneath)).toHaveLength(0));
+  });
+
+  it('says so when the studio answers that the order is paid already', async () => {
+    answerCard({ charge: { error: { code: 'order_already_paid' } } });
+    openCard();
+    fillCard();
+    await tapBuy();
+    expect(screen.getByText('This order is already paid.')).toBeTruthy();
+    expect(screen.queryByText(/^OrderProcessed /)).toBeNull();
   });
 
   it.each([

@@ -18,73 +18,16 @@ import poweredByCardService from '../../assets/powered_by_card_service.png';
 import { Ionicons } from '../../components/Ionicons';
 import { useMountedRef } from '../../components/useMountedRef';
 import { AppConfig } from '../../config/AppConfig';
-import { settings } from '../../config/settings';
 import { styles } from '../../config/styles';
 import { getDeviceFacts } from '../../platform/deviceFacts';
-import { cardChargeUrl } from '../../services/addresses';
-import { isJsonObject } from '../../services/jsonObject';
-import { jsonPost } from '../../services/jsonPost';
-import { logger } from '../../services/logger';
-import type { OrderRecord } from '../../services/orderRecord';
-import { Stripe, type CardInfo } from '../../services/Stripe';
+import { payWithCard } from './cardPayment';
+import { closeOrder } from './closeOrder';
 
 type Props = StackScreenProps<StackParams, 'CreditCard'>;
 type IconName = ComponentProps<typeof Ionicons>['name'];
 
 const PAY_LABEL = 'BUY';
 const PAID = 'Payment made!!';
-const TRY_AGAIN = 'Payment could not be completed. Please try again.';
-
-type Outcome = { paid: true } | { paid: false; status: string };
-
-// An answer carrying `error` is a refusal; its code is what the user is shown.
-function refusal(answer: unknown): string | undefined {
-  if (!isJsonObject(answer) || !answer.error) return undefined;
-  const code = isJsonObject(answer.error) ? answer.error.code : undefined;
-  return typeof code === 'string' && code !== '' ? code : TRY_AGAIN;
-}
-
-// Only the publishable key is in the app: the card service turns the card into a token, and the
-// studio server charges that token with the secret key. Nothing of the card is logged.
-async function payWithCard(card: Required<CardInfo>, data: OrderRecord): Promise<Outcome> {
-  let token: unknown;
-  try {
-    token = await new Stripe(settings.cardPublishableKey).createToken(card);
-  } catch (error) {
-    logger.error('the card token request failed', error);
-    return { paid: false, status: TRY_AGAIN };
-  }
-  const tokenRefused = refusal(token);
-  if (tokenRefused !== undefined) {
-    logger.warn('the card service refused the card', tokenRefused);
-    return { paid: false, status: tokenRefused };
-  }
-  const id = isJsonObject(token) ? token.id : undefined;
-  if (typeof id !== 'string' || id === '') {
-    logger.error('the card token answer carries no id');
-    return { paid: false, status: TRY_AGAIN };
-  }
-
-  let answer: unknown;
-  try {
-    const response = await fetch(
-      cardChargeUrl(),
-      jsonPost({ token: id, name: card.name, record: data }),
-    );
-    answer = await response.json();
-  } catch (error) {
-    logger.error('the card charge request failed', error);
-    return { paid: false, status: TRY_AGAIN };
-  }
-  const chargeRefused = refusal(answer);
-  if (chargeRefused !== undefined) {
-    logger.warn('the charge was refused', chargeRefused);
-    return { paid: false, status: chargeRefused };
-  }
-  if (isJsonObject(answer) && answer.status === 'succeeded') return { paid: true };
-  logger.error('the charge answer is neither a refusal nor a success');
-  return { paid: false, status: TRY_AGAIN };
-}
 
 const characters = (text: string): number => Array.from(text).length;
 
@@ -153,7 +96,7 @@ export function CreditCard({ navigation, route }: Props) {
       return;
     }
     setStatus(PAID);
-    navigation.navigate('OrderProcessed', { data });
+    closeOrder(navigation, { name: 'OrderProcessed', params: { data } });
   };
 
   return (

@@ -7,6 +7,7 @@ import { renderStackScreen } from '../../../jest/renderScreen';
 import type { StoreProduct } from '../../platform/storeTypes';
 import type { OrderRecord } from '../../services/orderRecord';
 import { PickPaymentType } from './PickPaymentType';
+import { STORE_STEP_BOUND_MS } from './purchaseListener';
 
 let mockCardHidden = true;
 jest.mock('../../config/AppConfig', () => {
@@ -48,9 +49,10 @@ const purchase = (transactionId: string, acknowledged = false) => ({
   purchaseToken: `token-${transactionId}`,
 });
 
-async function openPayment(data: OrderRecord = order(4.99)) {
-  fakeStoreService.set({ products: PRODUCTS });
+async function openPayment(data: OrderRecord = order(4.99), products = PRODUCTS) {
+  fakeStoreService.set({ products });
   renderStackScreen('PickPaymentType', PickPaymentType, { data, free: 'paid item' }, [
+    'HomeView',
     'Thankyou',
     'CreditCard',
   ]);
@@ -62,7 +64,15 @@ async function openPayment(data: OrderRecord = order(4.99)) {
   await act(() => fakeStore.settled());
 }
 
-const settle = () => act(() => new Promise((resolve) => setTimeout(resolve, 30)));
+/** Runs every step that can run now: device-store operations and what they set off. */
+const settle = () =>
+  act(async () => {
+    await fakeStore.settled();
+    await new Promise((resolve) => setImmediate(resolve));
+  });
+
+const productRow = () => screen.getByRole('button', { name: 'Title com.gaming.logo $4.99' });
+const purchases = () => fakeStoreService.calls().filter((call) => call.startsWith('purchase:'));
 
 describe('PickPaymentType', () => {
   it('listens before it connects, then shows only the product priced as the order', async () => {
@@ -76,9 +86,8 @@ describe('PickPaymentType', () => {
   });
 
   it('shows no product for a price written differently', async () => {
-    fakeStoreService.set({ products: [product('com.basic.logo', '$5.00')] });
-    await openPayment(order(5));
-    await settle();
+    await openPayment(order(5), [product('com.basic.logo', '$5.00'), product('com.x', '$5')]);
+    expect(await screen.findByRole('button', { name: 'Title com.x $5' })).toBeTruthy();
     expect(screen.queryByText('$5.00')).toBeNull();
   });
 
@@ -202,5 +211,98 @@ describe('PickPaymentType', () => {
     fireEvent.press(screen.getByRole('button', { name: 'CARD' }));
     expect(await openedWith('CreditCard')).toEqual({ data });
     mockCardHidden = true;
+  });
+});
+
+describe('PickPaymentType pays an order once', () => {
+  afterEach(() => jest.restoreAllMocks());
+
+  it('keeps the paid order on a slow device store before it asks the store to finish', async () => {
+    const store = jest.requireMock<typeof import('../../platform/store')>('../../platform/store');
+    let keptAtFinish: string | undefined;
+    jest.spyOn(store.store, 'finishTransaction').mockImplementation(async () => {
+      keptAtFinish = fakeStore.snapshot().pendingOrders;
+    });
+    await openPayment();
+    const release = fakeStore.hold();
+    act(() => fakeStoreService.report({ code: 'success', purchases: [purchase('T-9')] }));
+    await act(() => new Promise((resolve) => setImmediate(resolve)));
+    expect(store.store.finishTransaction).not.toHaveBeenCalled();
+    release();
+    expect(await openedWith('Thankyou')).toMatchObject({ r: { transactionId: 'T-9' } });
+    expect(JSON.parse(keptAtFinish ?? '[]')).toMatchObject([{ key: 'T-9' }]);
+  });
+
+  it('finishes after the bound when the device store never answers, and opens the thank-you screen', async () => {
+    await openPayment();
+    jest.useFakeTimers();
+    const release = fakeStore.hold();
+    try {
+      act(() => fakeStoreService.report({ code: 'success', purchases: [purchase('T-10')] }));
+      await act(() => jest.advanceTimersByTimeAsync(STORE_STEP_BOUND_MS - 1));
+      expect(fakeStoreService.calls()).not.toContain('finish:T-10');
+      await act(() => jest.advanceTimersByTimeAsync(1));
+      expect(fakeStoreService.calls()).toContain('finish:T-10');
+      expect(await openedWith('Thankyou')).toMatchObject({ r: { transactionId: 'T-10' } });
+    } finally {
+      jest.useRealTimers();
+      // The held steps end here, so they touch no later test's device store.
+      release();
+      await settle();
+    }
+  });
+
+  it('starts one purchase for a double tap, shows it running, and takes taps again once it ends', async () => {
+    await openPayment();
+    fireEvent.press(await screen.findByRole('button', { name: 'Title com.gaming.logo $4.99' }));
+    fireEvent.press(productRow());
+    fireEvent.press(productRow());
+    await settle();
+    expect(purchases()).toEqual(['purchase:com.gaming.logo']);
+    expect(screen.getByLabelText('Purchase in progress')).toBeTruthy();
+    expect(productRow()).toBeDisabled();
+
+    act(() => fakeStoreService.report({ code: 'cancelled', purchases: [] }));
+    expect(screen.queryByLabelText('Purchase in progress')).toBeNull();
+    fireEvent.press(productRow());
+    await settle();
+    expect(purchases()).toHaveLength(2);
+  });
+
+  it('takes taps again when the purchase cannot start', async () => {
+    await openPayment();
+    const store = jest.requireMock<typeof import('../../platform/store')>('../../platform/store');
+    jest.spyOn(store.store, 'purchase').mockRejectedValueOnce(new Error('E_NOT_PREPARED'));
+    fireEvent.press(await screen.findByRole('button', { name: 'Title com.gaming.logo $4.99' }));
+    await settle();
+    expect(screen.queryByLabelText('Purchase in progress')).toBeNull();
+    expect(productRow()).toBeEnabled();
+    expect(console.warn).toHaveBeenCalledWith(
+      'the purchase failed',
+      expect.stringContaining('E_NOT_PREPARED'),
+    );
+  });
+
+  it('finishes and passes over a further success for the order already paid', async () => {
+    await openPayment();
+    act(() => {
+      fakeStoreService.report({ code: 'success', purchases: [purchase('T-11')] });
+      fakeStoreService.report({ code: 'success', purchases: [purchase('T-12')] });
+    });
+    expect(await openedWith('Thankyou')).toMatchObject({ r: { transactionId: 'T-11' } });
+    await waitFor(() => expect(fakeStoreService.calls()).toContain('finish:T-12'));
+    await settle();
+    expect(screen.getAllByText(/^Thankyou /)).toHaveLength(1);
+    const pending = JSON.parse(fakeStore.snapshot().pendingOrders ?? '[]') as { key: string }[];
+    expect(pending.map(({ key }) => key)).toEqual(['T-11']);
+  });
+
+  it('leaves only the home screen beneath the thank-you screen', async () => {
+    await openPayment();
+    act(() => fakeStoreService.report({ code: 'success', purchases: [purchase('T-13')] }));
+    await openedWith('Thankyou');
+    const beneath = { includeHiddenElements: true };
+    expect(screen.getByText(/^HomeView /, beneath)).toBeTruthy();
+    expect(screen.queryByText('Title com.gaming.logo', beneath)).toBeNull();
   });
 });

@@ -1,6 +1,13 @@
 import type { StackScreenProps } from '@react-navigation/stack';
 import { useEffect, useRef, useState } from 'react';
-import { FlatList, StyleSheet, Text, TouchableOpacity, View } from 'react-native';
+import {
+  ActivityIndicator,
+  FlatList,
+  StyleSheet,
+  Text,
+  TouchableOpacity,
+  View,
+} from 'react-native';
 
 import type { StackParams } from '../../app/routes';
 import { Ionicons } from '../../components/Ionicons';
@@ -8,10 +15,11 @@ import { useCachedPackTexts } from '../../components/useCachedPackTexts';
 import { useMountedRef } from '../../components/useMountedRef';
 import { AppConfig } from '../../config/AppConfig';
 import { styles } from '../../config/styles';
-import { store, type PurchaseReport, type StoreProduct } from '../../platform/store';
+import { store, type StoreProduct } from '../../platform/store';
 import { logger } from '../../services/logger';
-import type { OrderRecord } from '../../services/orderRecord';
 import { addPendingOrder, isKnownOrderKey } from '../../services/pendingOrders';
+import { closeOrder } from './closeOrder';
+import { purchaseListener } from './purchaseListener';
 
 type Props = StackScreenProps<StackParams, 'PickPaymentType'>;
 
@@ -21,21 +29,6 @@ export const products = [
   'com.gaming.logoplus',
   'com.custom.custom',
 ] as const;
-
-// A store write that stalls must not hold the finish back: the store refunds what stays open.
-const KNOWN_CHECK_MS = 3000;
-
-async function alreadyPaidFor(transactionId: string): Promise<boolean> {
-  const timeout = new Promise<boolean>((resolve) =>
-    setTimeout(() => resolve(false), KNOWN_CHECK_MS),
-  );
-  try {
-    return await Promise.race([isKnownOrderKey(transactionId), timeout]);
-  } catch (error) {
-    logger.error('reading the pending orders failed', error);
-    return false;
-  }
-}
 
 export function PickPaymentType({ navigation, route }: Props) {
   const { data } = route.params;
@@ -49,70 +42,30 @@ export function PickPaymentType({ navigation, route }: Props) {
     { lacking: 'empty' },
   );
   const [expectedPrice, setExpectedPrice] = useState('');
-  const handling = useRef(new Set<string>());
+  // From the tap until the store's outcome: a second tap would buy a second time.
+  const [buying, setBuying] = useState(false);
+  const buyingNow = useRef(false);
   const mounted = useMountedRef();
 
   useEffect(() => {
-    const paidOrder = (productID: string, transactionId: string, purchaseToken?: string) => {
-      const paid: OrderRecord = { ...data, productID, verified: 'paid', order: 'order' };
-      paid.transactionId = transactionId;
-      if (purchaseToken !== undefined) paid.purchaseToken = purchaseToken;
-      return paid;
+    const endBuying = () => {
+      buyingNow.current = false;
+      if (mounted.current) setBuying(false);
     };
-
-    const finish = (purchase: Parameters<typeof store.finishTransaction>[0]) =>
-      store.finishTransaction(purchase).catch((error: unknown) => {
-        logger.error('finishing the transaction failed', error);
-      });
-
-    const im_listening = (report: PurchaseReport) => {
-      switch (report.code) {
-        case 'success':
-          for (const purchase of report.purchases) {
-            const { transactionId } = purchase;
-            if (purchase.acknowledged || handling.current.has(transactionId)) continue;
-            handling.current.add(transactionId);
-            void (async () => {
-              if (await alreadyPaidFor(transactionId)) {
-                logger.info(
-                  `Transaction ${transactionId} already paid for its own order; finished and passed over`,
-                );
-                void finish(purchase);
-                return;
-              }
-              const paid = paidOrder(purchase.productId, transactionId, purchase.purchaseToken);
-              // Kept before the finish, so a charged order survives the app closing.
-              addPendingOrder(JSON.stringify(paid)).catch((error: unknown) =>
-                logger.error('keeping the paid order failed', error),
-              );
-              void finish(purchase);
-              if (!mounted.current) return;
-              setList([]);
-              store
-                .disconnect()
-                .catch((error: unknown) =>
-                  logger.error('closing the store connection failed', error),
-                );
-              navigation.navigate('Thankyou', { r: paid });
-            })();
-          }
-          break;
-        case 'cancelled':
-          logger.info('User canceled the transaction');
-          break;
-        case 'deferred':
-          logger.info(
-            'User does not have permissions to buy but requested parental approval (iOS only)',
-          );
-          break;
-        case 'error':
-          logger.warn(
-            'Something went wrong with the purchase. Received errorCode ' +
-              (report.errorCode ?? ''),
-          );
-          break;
-      }
-    };
+    const listener = purchaseListener(data, {
+      isKnown: isKnownOrderKey,
+      keep: addPendingOrder,
+      finish: (purchase) => store.finishTransaction(purchase),
+      paid: (paid) => {
+        if (!mounted.current) return;
+        setList([]);
+        store
+          .disconnect()
+          .catch((error: unknown) => logger.error('closing the store connection failed', error));
+        closeOrder(navigation, { name: 'Thankyou', params: { r: paid } });
+      },
+      ended: endBuying,
+    });
 
     const Two = async () => {
       try {
@@ -130,7 +83,7 @@ export function PickPaymentType({ navigation, route }: Props) {
       }
     };
 
-    const subscription = store.addPurchaseListener(im_listening);
+    const subscription = store.addPurchaseListener(listener);
     void Two();
     return () => {
       subscription.remove();
@@ -140,8 +93,16 @@ export function PickPaymentType({ navigation, route }: Props) {
     };
   }, [data, mounted, navigation]);
 
-  const buy = (productId: string) =>
-    store.purchase(productId).catch((error: unknown) => logger.warn('the purchase failed', error));
+  const buy = (productId: string) => {
+    if (buyingNow.current) return;
+    buyingNow.current = true;
+    setBuying(true);
+    store.purchase(productId).catch((error: unknown) => {
+      logger.warn('the purchase failed', error);
+      buyingNow.current = false;
+      if (mounted.current) setBuying(false);
+    });
+  };
 
   return (
     <View style={local.page}>
@@ -149,14 +110,17 @@ export function PickPaymentType({ navigation, route }: Props) {
       <View style={local.panel}>
         <FlatList
           data={list}
+          extraData={buying}
           keyExtractor={(product) => product.productId}
           renderItem={({ item }) =>
             item.price !== expectedPrice ? null : (
               <TouchableOpacity
                 style={styles.orderButton}
-                onPress={() => void buy(item.productId)}
+                onPress={() => buy(item.productId)}
+                disabled={buying}
                 accessibilityRole="button"
                 accessibilityLabel={`${item.title} ${item.price}`}
+                accessibilityState={{ disabled: buying, busy: buying }}
               >
                 <View style={styles.orderButtonWrap}>
                   <View style={local.grow}>
@@ -167,7 +131,18 @@ export function PickPaymentType({ navigation, route }: Props) {
                     <Text style={styles.orderPrice}>{item.price}</Text>
                     <Text style={local.note}>{note}</Text>
                   </View>
-                  <Ionicons name="chevron-forward" size={20} color={AppConfig.order_button_color} />
+                  {buying ? (
+                    <ActivityIndicator
+                      color={AppConfig.order_button_color}
+                      accessibilityLabel="Purchase in progress"
+                    />
+                  ) : (
+                    <Ionicons
+                      name="chevron-forward"
+                      size={20}
+                      color={AppConfig.order_button_color}
+                    />
+                  )}
                 </View>
               </TouchableOpacity>
             )
