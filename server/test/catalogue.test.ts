@@ -159,14 +159,6 @@ describe('catalogue', () => {
   });
 
   it('shows an edit another program makes to the database', async () => {
-    const db = new Database(path.join(studio.dataDir, 'studio.db'));
-    db.prepare(
-      'UPDATE design_items SET name = ? WHERE id = (SELECT MIN(id) FROM design_items WHERE is_for_sale = 1)',
-    ).run('Renamed by the studio');
-    db.prepare(
-      "UPDATE latest_work SET name = 'Edited work' WHERE id = (SELECT MIN(id) FROM latest_work)",
-    ).run();
-    db.close();
     const names = async (): Promise<string[]> => [
       ...((await studio.get('/api/vantrel_app/index.php')) as DesignItem[]).map(
         (item) => item.name,
@@ -176,16 +168,32 @@ describe('catalogue', () => {
       ).map((work) => work.name),
     ];
     const edits = ['Renamed by the studio', 'Edited work'];
-    let seen = await names();
-    for (
-      let waited = 0;
-      !edits.every((edit) => seen.includes(edit)) && waited < 3000;
-      waited += 100
-    ) {
-      await new Promise((resolve) => setTimeout(resolve, 100));
-      seen = await names();
+    // Asked for first, so that the server holds the answers from before the edit.
+    const before = await names();
+    for (const edit of edits) assert.ok(!before.includes(edit), edit);
+
+    const db = new Database(path.join(studio.dataDir, 'studio.db'));
+    db.prepare(
+      'UPDATE design_items SET name = ? WHERE id = (SELECT MIN(id) FROM design_items WHERE is_for_sale = 1)',
+    ).run('Renamed by the studio');
+    db.prepare(
+      "UPDATE latest_work SET name = 'Edited work' WHERE id = (SELECT MIN(id) FROM latest_work)",
+    ).run();
+    db.close();
+    const edited = Date.now();
+    // The server looks for other programs' edits once a second at most, so an answer asked for
+    // more than that after the edit shows it however slow the machine.
+    const EDIT_CHECK_MS = 1000;
+    for (;;) {
+      const asked = Date.now();
+      const seen = await names();
+      if (edits.every((edit) => seen.includes(edit))) break;
+      assert.ok(
+        asked - edited <= EDIT_CHECK_MS,
+        `still not shown, asked ${asked - edited} ms after`,
+      );
+      await new Promise((resolve) => setTimeout(resolve, 50));
     }
-    for (const edit of edits) assert.ok(seen.includes(edit), edit);
   });
 
   it('offers the five options of the free 3D text', async () => {

@@ -56,10 +56,17 @@ describe('e-mail endpoint', () => {
   const mail = (json: unknown) => studio.call('https', 'POST', EMAIL, { json });
 
   async function delivered(count: number): Promise<void> {
-    for (let waited = 0; smtp.received.length < count && waited < 3000; waited += 50) {
-      await new Promise((resolve) => setTimeout(resolve, 50));
-    }
+    await smtp.waitFor(count);
     assert.equal(smtp.received.length, count);
+  }
+
+  /** The stored copy once its delivery has an outcome; sending goes on after the answer. */
+  async function settled(find: (mail: StoredMail) => boolean): Promise<StoredMail | undefined> {
+    for (;;) {
+      const kept = (await outbox()).find(find);
+      if (kept !== undefined && kept.delivery !== 'sending') return kept;
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
   }
 
   it('sends the confirmation of a captured paid order, written from the order, once', async () => {
@@ -96,7 +103,7 @@ describe('e-mail endpoint', () => {
     await delivered(1);
     assert.deepEqual(smtp.received[0]?.to, ['<buyer@example.com>']);
     assert.match(smtp.received[0]?.data ?? '', /Subject: Order is on its way\./);
-    assert.equal((await outbox()).find((entry) => entry.id === stored?.id)?.delivery, 'sent');
+    assert.equal((await settled((entry) => entry.id === stored?.id))?.delivery, 'sent');
 
     // The app asks again when it missed the answer: done, and no second mail.
     const again = await mail(request('buyer@example.com'));
@@ -117,12 +124,7 @@ describe('e-mail endpoint', () => {
       json: { action: 'register', email: 'newcomer@example.com', password: 'secret-42' },
     });
     assert.equal(registered.status, 200);
-    const activation = async () =>
-      (await outbox()).find((entry) => entry.to === 'newcomer@example.com');
-    for (let waited = 0; (await activation())?.delivery !== 'sent' && waited < 3000; waited += 50) {
-      await new Promise((resolve) => setTimeout(resolve, 50));
-    }
-    const kept = await activation();
+    const kept = await settled((entry) => entry.to === 'newcomer@example.com');
     assert.equal(kept?.delivery, 'sent');
     assert.match(kept?.html ?? '', /token=\[redacted\]">/);
     assert.match(kept?.html ?? '', /token=\[redacted\]<\/a><\/p>/);

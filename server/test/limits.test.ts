@@ -91,24 +91,49 @@ describe('password hashing under a log-in flood', () => {
   });
   after(() => studio.stop());
 
-  it('leaves the media files served, and answers busy rather than queue without end', async () => {
+  // The hash queue's bounds: hashes at once, and log-ins waiting their turn beyond those.
+  const HASHING = 2;
+  const WAITING = 64;
+
+  it('serves the media files while the flood is hashed, and answers busy beyond the queue', async () => {
+    // Completion events in the order they happen.
+    const finished: ('login' | 'picture')[] = [];
+    let queueFull: () => void = () => undefined;
+    const refused = new Promise<void>((resolve) => (queueFull = resolve));
     const flood = Array.from({ length: 120 }, (_, i) =>
-      studio.call('https', 'POST', ACCOUNTS, {
-        json: { action: 'login', email: `flood${i}@example.com`, password: 'flood-password' },
-        timeoutMs: 60_000,
+      studio
+        .call('https', 'POST', ACCOUNTS, {
+          json: { action: 'login', email: `flood${i}@example.com`, password: 'flood-password' },
+          timeoutMs: 600_000,
+        })
+        .then((reply) => {
+          finished.push('login');
+          if (reply.status === 503) queueFull();
+          return reply;
+        }),
+    );
+    // A refusal means the queue was full then: every log-in in it is still to be hashed. Without
+    // one, the flood's end, so that a missing bound fails below instead of waiting for ever.
+    await Promise.race([refused, Promise.allSettled(flood)]);
+    const pictures = Array.from({ length: 8 }, () =>
+      studio.call('http', 'GET', '/dec/sample.jpg').then((reply) => {
+        finished.push('picture');
+        return reply;
       }),
     );
-    await new Promise((resolve) => setTimeout(resolve, 100));
-    const started = Date.now();
-    const pictures = await Promise.all(
-      Array.from({ length: 8 }, () => studio.call('http', 'GET', '/dec/sample.jpg')),
-    );
-    const pictureMs = Date.now() - started;
     const answers = await Promise.all(flood);
-    assert.ok(pictures.every((reply) => reply.status === 200));
-    assert.ok(pictureMs < 500, `the pictures took ${pictureMs} ms`);
+    const pictureReplies = await Promise.all(pictures);
+
+    assert.ok(pictureReplies.every((reply) => reply.status === 200));
+    assert.ok(
+      finished.lastIndexOf('picture') < finished.lastIndexOf('login'),
+      'the pictures are answered before the flood is through',
+    );
     const busy = answers.filter((reply) => reply.status === 503);
     assert.ok(busy.length > 0, 'more log-ins than the queue holds are answered busy');
+    // Nothing is refused before the queue is full, and all that was in it is answered.
+    const checked = answers.filter((reply) => reply.status === 200);
+    assert.ok(checked.length >= HASHING + WAITING, `${checked.length} log-ins checked`);
     for (const reply of busy) {
       assert.deepEqual(Object.keys(JSON.parse(reply.text) as object), [
         'result',
@@ -117,7 +142,7 @@ describe('password hashing under a log-in flood', () => {
       ]);
       assert.ok(Number(reply.headers['retry-after']) > 0);
     }
-    assert.ok(answers.every((reply) => reply.status === 200 || reply.status === 503));
+    assert.equal(checked.length + busy.length, answers.length);
   });
 });
 

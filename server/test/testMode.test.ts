@@ -205,12 +205,19 @@ describe('test mode', () => {
   it('closes promptly while a request hangs', async () => {
     const other = await startStudio();
     await other.call('http', 'POST', '/__test/faults', { json: { path: INDEX, kind: 'hang' } });
-    const hanging = other.call('http', 'GET', INDEX).catch((error: unknown) => error);
-    await new Promise((resolve) => setTimeout(resolve, 100));
-    const started = Date.now();
+    // The client would wait far longer than any test, so only the server can end it.
+    const hanging = other
+      .call('http', 'GET', INDEX, { timeoutMs: 600_000 })
+      .catch((error: unknown) => error);
+    const arrived = async (): Promise<boolean> =>
+      ((await other.get('/__test/requests')) as LoggedRequest[]).some(
+        (entry) => entry.path === INDEX,
+      );
+    while (!(await arrived())) await new Promise((resolve) => setTimeout(resolve, 20));
     await other.stop();
-    assert.ok(Date.now() - started < 2000);
-    assert.ok((await hanging) instanceof Error);
+    const error = await hanging;
+    assert.ok(error instanceof Error);
+    assert.match(error.message, /socket hang up|ECONNRESET/, 'the server ended the request');
   });
 });
 

@@ -7,7 +7,7 @@ import net from 'node:net';
 import path from 'node:path';
 import tls from 'node:tls';
 import { after, before, describe, it } from 'node:test';
-import { startStudio, type Studio } from './support/studio.js';
+import { startStudio, type Reply, type Studio } from './support/studio.js';
 
 const WEB = 'http://localhost:8081';
 
@@ -126,12 +126,12 @@ describe('transport', () => {
       '\x16\x03\x01\x00\x05hello',
       '\x00\xff\xfe',
     ]) {
+      // The server itself ends such a connection.
       await new Promise<void>((resolve) => {
         const socket = net.connect(studio.server.port, '127.0.0.1', () => socket.write(garbage));
         socket.on('data', () => undefined);
         socket.on('error', () => resolve());
         socket.on('close', () => resolve());
-        setTimeout(() => socket.destroy(), 500);
       });
     }
     const reply = await studio.call('https', 'GET', '/api/app_languages/en.json');
@@ -140,18 +140,23 @@ describe('transport', () => {
 });
 
 describe('slow and many clients', () => {
+  const REQUEST_TIMEOUT_MS = 2000;
+  const MAX_CONNECTIONS = 8;
   let studio: Studio;
   before(async () => {
-    studio = await startStudio({ requestTimeoutMs: 2000, maxConnections: 8 });
+    studio = await startStudio({
+      requestTimeoutMs: REQUEST_TIMEOUT_MS,
+      maxConnections: MAX_CONNECTIONS,
+    });
   });
   after(() => studio.stop());
 
-  function connect(scheme: 'http' | 'https'): Promise<net.Socket> {
+  function connect(scheme: 'http' | 'https', port = studio.server.port): Promise<net.Socket> {
     return new Promise((resolve, reject) => {
       const socket =
         scheme === 'https'
-          ? tls.connect({ host: '127.0.0.1', port: studio.server.port, rejectUnauthorized: false })
-          : net.connect(studio.server.port, '127.0.0.1');
+          ? tls.connect({ host: '127.0.0.1', port, rejectUnauthorized: false })
+          : net.connect(port, '127.0.0.1');
       socket.once(scheme === 'https' ? 'secureConnect' : 'connect', () => resolve(socket));
       socket.once('error', reject);
     });
@@ -160,23 +165,41 @@ describe('slow and many clients', () => {
   it('drops a client that sends its body too slowly, and serves another meanwhile', async () => {
     for (const scheme of ['http', 'https'] as const) {
       const slow = await connect(scheme);
-      slow.on('data', () => undefined);
+      let answer = '';
+      slow.on('data', (chunk: Buffer) => (answer += chunk.toString('utf8')));
       slow.on('error', () => undefined);
-      const started = Date.now();
+      // Completion events in the order they happen.
+      const events: string[] = [];
+      const started = performance.now();
       const closed = new Promise<number>((resolve) =>
-        slow.once('close', () => resolve(Date.now() - started)),
+        slow.once('close', () => {
+          events.push('slow closed');
+          resolve(performance.now() - started);
+        }),
       );
+      // Bytes keep coming, so neither the idle nor the first-byte timeout is what ends it; the
+      // body would be whole after 25 of them, long past the request timeout.
+      const body = '{"slow": "' + 'x'.repeat(25) + '"}';
       slow.write(
         'POST /api/vantrel_app/captureData.php HTTP/1.1\r\nHost: studio\r\n' +
-          'Content-Type: application/json\r\nContent-Length: 1000\r\n\r\n{"slow": "',
+          `Content-Type: application/json\r\nContent-Length: ${body.length}\r\n\r\n` +
+          body.slice(0, 10),
       );
-      const trickle = setInterval(() => slow.write('x'), 200);
+      let sent = 10;
+      const trickle = setInterval(() => {
+        if (sent === body.length || slow.destroyed) return;
+        slow.write(body[sent] ?? '');
+        sent += 1;
+      }, 200);
       try {
         const other = await studio.call(scheme, 'GET', '/api/app_languages/en.json');
+        events.push('other answered');
         assert.equal(other.status, 200, scheme);
-        assert.ok(Date.now() - started < 1000, `${scheme}: the other client waited`);
         const ms = await closed;
-        assert.ok(ms >= 1900 && ms < 3500, `${scheme}: dropped after ${ms} ms`);
+        assert.deepEqual(events, ['other answered', 'slow closed'], scheme);
+        assert.match(answer, /^HTTP\/1\.1 408 /, `${scheme}: answered ${JSON.stringify(answer)}`);
+        assert.ok(sent < body.length, `${scheme}: the body was never whole`);
+        assert.ok(ms >= REQUEST_TIMEOUT_MS, `${scheme}: dropped after only ${ms} ms`);
       } finally {
         clearInterval(trickle);
         slow.destroy();
@@ -186,16 +209,56 @@ describe('slow and many clients', () => {
   });
 
   it('closes connections beyond the cap as they come, and takes new ones once others close', async () => {
-    const held = await Promise.all(Array.from({ length: 8 }, () => connect('http')));
+    // Its own server, so that no connection of another test holds a place.
+    const capped = await startStudio({ maxConnections: MAX_CONNECTIONS });
+    const port = capped.server.port;
+    const sockets: net.Socket[] = [];
     try {
-      const extra = await connect('http');
-      const started = Date.now();
-      await new Promise((resolve) => extra.once('close', resolve));
-      assert.ok(Date.now() - started < 1000, 'closed at once');
+      // Opened first and silent: the server lets it go only at its first-byte timeout, long after
+      // it has let go of any that closed.
+      const silent = await connect('http', port);
+      sockets.push(silent);
+      const held = await Promise.all(
+        Array.from({ length: MAX_CONNECTIONS - 1 }, () => connect('http', port)),
+      );
+      sockets.push(...held);
+
+      const extra = await connect('http', port);
+      sockets.push(extra);
+      let answered = '';
+      extra.on('data', (chunk: Buffer) => {
+        answered += chunk.toString('utf8');
+        extra.destroy();
+      });
+      extra.on('error', () => undefined);
+      const extraClosed = new Promise((resolve) => extra.once('close', resolve));
+      extra.write('GET /api/app_languages/en.json HTTP/1.1\r\nHost: studio\r\n\r\n');
+      await extraClosed;
+      assert.equal(answered, '', 'the connection beyond the cap is closed unserved');
+
+      // Each held one ends its side; the server then closes its own at once.
+      await Promise.all(
+        held.map((socket) => {
+          socket.on('error', () => undefined);
+          const gone = new Promise((resolve) => socket.once('close', resolve));
+          socket.end();
+          return gone;
+        }),
+      );
+      assert.equal(silent.closed, false, 'the others were let go before any timeout');
+
+      // The server counts a connection out on its own close, which may trail ours by a moment.
+      let reply: Reply | undefined;
+      while (reply === undefined) {
+        reply = await capped.call('http', 'GET', '/api/app_languages/en.json').catch(() => {
+          return new Promise<undefined>((resolve) => setTimeout(resolve, 20));
+        });
+      }
+      assert.equal(reply.status, 200);
+      assert.equal(silent.closed, false, 'served again before any timeout');
     } finally {
-      for (const socket of held) socket.destroy();
+      for (const socket of sockets) socket.destroy();
+      await capped.stop();
     }
-    await new Promise((resolve) => setTimeout(resolve, 100));
-    assert.equal((await studio.call('http', 'GET', '/api/app_languages/en.json')).status, 200);
   });
 });

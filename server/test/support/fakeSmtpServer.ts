@@ -10,9 +10,18 @@ export interface ReceivedMail {
 export async function startFakeSmtpServer(): Promise<{
   url: string;
   received: ReceivedMail[];
+  /** Resolves once `count` messages have come in, counting those before the call. */
+  waitFor(count: number): Promise<void>;
   close(): Promise<void>;
 }> {
   const received: ReceivedMail[] = [];
+  const waiting: { count: number; resolve: () => void }[] = [];
+  const tell = (): void => {
+    for (const waiter of waiting.filter((entry) => received.length >= entry.count)) {
+      waiting.splice(waiting.indexOf(waiter), 1);
+      waiter.resolve();
+    }
+  };
   const server = net.createServer((socket) => {
     let buffer = '';
     let mail: ReceivedMail = { from: '', to: [], data: '' };
@@ -28,6 +37,7 @@ export async function startFakeSmtpServer(): Promise<{
           if (line === '.') {
             inData = false;
             received.push(mail);
+            tell();
             mail = { from: '', to: [], data: '' };
             socket.write('250 queued\r\n');
           } else {
@@ -59,6 +69,11 @@ export async function startFakeSmtpServer(): Promise<{
   return {
     url: `smtp://127.0.0.1:${port}`,
     received,
+    waitFor: (count) =>
+      new Promise<void>((resolve) => {
+        waiting.push({ count, resolve });
+        tell();
+      }),
     close: () => new Promise((resolve) => server.close(() => resolve())),
   };
 }
