@@ -80,6 +80,36 @@ describe('paying in the store', () => {
     await closeApp(app);
   });
 
+  it('buys once for a double tap on a slow network, and back from the thank-you screen leads home', async () => {
+    const app = await openApp({ store: { data_: verifiedUser } });
+    const { page } = app;
+    await orderUpToPayment(page, 'Neon Raider', 'Double Tap');
+    // The store's answer is held until both taps are in, as on a slow network.
+    let letPurchaseThrough: () => void = () => undefined;
+    const held = new Promise<void>((resolve) => (letPurchaseThrough = resolve));
+    await page.route('**/devstore/purchase', async (route) => {
+      await held;
+      await route.continue();
+    });
+    const product = page.getByRole('button', { name: 'Gaming logo $4.99', exact: true });
+    await product.click();
+    await page.getByLabel('Purchase in progress', { exact: true }).waitFor();
+    await product.click({ force: true });
+    letPurchaseThrough();
+    await page.getByText('Text to be done in 3d: Double Tap', { exact: true }).waitFor();
+    const purchases = (await studio.requestsTo('/devstore/purchase')).filter(
+      ({ method }) => method === 'POST',
+    );
+    expect(purchases).toHaveLength(1);
+
+    await page.goBack();
+    await page.getByRole('button', { name: 'BUY Neon Raider', exact: true }).waitFor();
+    expect(await page.getByText('Select the payment option that works best for you.').count()).toBe(
+      0,
+    );
+    await closeApp(app);
+  });
+
   it('places an order whose capture was cut off at the next start, once', async () => {
     const app = await openApp({ store: { data_: verifiedUser } });
     const { page } = app;

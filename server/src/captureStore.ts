@@ -33,7 +33,9 @@ interface NewCapture extends OrderNames {
 
 export class CaptureStore {
   private readonly addOnce;
+  private readonly insert;
   private readonly listQuery;
+  private readonly namedQuery;
 
   constructor(db: Database.Database) {
     const insert = db.prepare<[NewCapture]>(
@@ -50,8 +52,12 @@ export class CaptureStore {
       (capture: NewCapture): number =>
         stored.get(capture)?.id ?? Number(insert.run(capture).lastInsertRowid),
     );
+    this.insert = insert;
     this.listQuery = db.prepare<[], CaptureRow>(
       'SELECT id, received_at, scheme, record FROM captures ORDER BY id',
+    );
+    this.namedQuery = db.prepare<[string, string], { record: string }>(
+      'SELECT record FROM captures WHERE filename = ? AND app_name = ? ORDER BY id',
     );
   }
 
@@ -69,6 +75,21 @@ export class CaptureStore {
       record: recordText,
       ...names,
     });
+  }
+
+  /**
+   * Stores an order the server itself took payment for: always a row of its own, so that an
+   * unpaid copy of the same order captured before cannot stand in for it. Runs in the caller's
+   * transaction, the one that records the payment.
+   */
+  addPaid(recordText: string, scheme: Scheme, email: string | null, names: OrderNames): number {
+    const capture = { receivedAt: Date.now(), scheme, email, record: recordText, ...names };
+    return Number(this.insert.run(capture).lastInsertRowid);
+  }
+
+  /** The records captured for the order that `filename` names, sent by the app `appName`. */
+  recordsOf(filename: string, appName: string): JsonValue[] {
+    return this.namedQuery.all(filename, appName).map((row) => storedRecord(row.record));
   }
 
   list(): Capture[] {

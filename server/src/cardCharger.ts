@@ -1,11 +1,14 @@
 import Stripe from 'stripe';
-import type { CardChargeStore, PaidCharge } from './cardChargeStore.js';
+import type { CardChargeStore, ChargeRequest, PaidCharge, UnderWay } from './cardChargeStore.js';
 import type { CardClient } from './cardClient.js';
 import type { JsonObject } from './input.js';
 import { KeyedQueue } from './keyedQueue.js';
 import type { LogLine } from './logLine.js';
+import type { Scheme } from './publicAddress.js';
 
 const CURRENCY = 'usd';
+// More charges than one for an order would be a fault; this many are enough to see it.
+const SEARCH_LIMIT = 100;
 
 /** One order's card payment, checked against the catalogue already. */
 export interface CardPayment {
@@ -16,7 +19,11 @@ export interface CardPayment {
   /** In US cents. */
   amount: number;
   description: string;
-  customer: { description: string; email: string | undefined; name: string | undefined };
+  /** Kept in the charge's metadata, beside the order, for the studio to see at the service. */
+  buyer: { name: string | undefined; email: string | undefined };
+  /** The order record as received, placed as a paid order once charged. */
+  record: JsonObject;
+  scheme: Scheme;
 }
 
 /** The answer for the app: HTTP status and JSON body. */
@@ -25,13 +32,30 @@ export interface ChargeAnswer {
   body: JsonObject;
 }
 
-/** Charges orders with the secret key, each order at most once. */
+/** What one charge request came to. */
+type Outcome =
+  | { kind: 'charged'; charge: PaidCharge }
+  | { kind: 'declined'; code: string }
+  /** Refused before it ran: nothing was charged by this request. */
+  | { kind: 'refused' }
+  /** A charge made that has neither succeeded nor failed yet. */
+  | { kind: 'open'; status: string }
+  /** It may or may not have charged: the answer was lost, or the service failed. */
+  | { kind: 'unknown' };
+
+/**
+ * Charges orders with the secret key, each order at most once. Each charge request is written
+ * down before it is sent; while its outcome is unknown no other is sent for the order, and the
+ * next request for it first asks the service what became of that one.
+ */
 export class CardCharger {
   private readonly queue = new KeyedQueue();
 
   constructor(
     private readonly client: CardClient,
     private readonly charges: CardChargeStore,
+    /** Whether the order was paid some other way, such as in a store. */
+    private readonly paidElsewhere: (order: string) => boolean,
     private readonly log: LogLine,
   ) {}
 
@@ -40,64 +64,164 @@ export class CardCharger {
     return this.queue.run(payment.order, () => this.charge(payment));
   }
 
+  /**
+   * Asks after the charges a stop left under way, so that a charge made is recorded and its
+   * order placed even when the app never asks again.
+   */
+  async settleUnderWay(): Promise<void> {
+    const settling = this.charges.underWay().map((order) =>
+      this.queue.run(order, async () => {
+        const { underWay } = this.charges.find(order);
+        if (underWay === undefined) return;
+        const answer = await this.settle(order, underWay);
+        const outcome = answer === undefined ? 'nothing charged' : JSON.stringify(answer.body);
+        this.log(`card charge under way for order ${order} at start: ${outcome}`);
+      }),
+    );
+    for (const outcome of await Promise.allSettled(settling)) {
+      if (outcome.status === 'rejected') {
+        this.log(`a card charge under way was not settled: ${describe(outcome.reason)}`);
+      }
+    }
+  }
+
   private async charge(payment: CardPayment): Promise<ChargeAnswer> {
-    const { attempt, paid } = this.charges.find(payment.order);
-    if (paid !== undefined) return succeeded(paid);
-    const customer = await this.createCustomer(payment);
-    let charge: Stripe.Charge;
-    try {
-      charge = await this.client.api.charges.create(
-        {
-          amount: payment.amount,
-          currency: CURRENCY,
-          description: payment.description,
-          // Attaching the token to the customer spends it; the customer then pays with its card.
-          ...(customer === undefined ? { source: payment.token } : { customer }),
-        },
-        { idempotencyKey: `charge-${attempt}-${payment.order}` },
-      );
-      assertWhole(charge);
-    } catch (error) {
-      return this.failure(payment.order, error);
+    const { order } = payment;
+    const before = this.charges.find(order);
+    if (before.paid !== undefined) return succeeded(before.paid);
+    if (before.underWay !== undefined) {
+      const settled = await this.settle(order, before.underWay);
+      if (settled !== undefined) return settled;
     }
-    if (charge.status !== 'succeeded') {
-      if (charge.status === 'failed') this.charges.refused(payment.order);
-      return { status: 200, body: { status: charge.status } };
+    if (this.paidElsewhere(order)) {
+      return { status: 409, body: { error: { code: 'order_already_paid' } } };
     }
-    const done: PaidCharge = { id: charge.id, amount: charge.amount, currency: charge.currency };
-    this.charges.paid(payment.order, done);
-    return succeeded(done);
+    const underWay = this.charges.begin(order, chargeRequest(payment), payment);
+    const outcome = await this.send(order, underWay);
+    switch (outcome.kind) {
+      case 'charged':
+        return succeeded(this.charges.paid(order, outcome.charge));
+      case 'declined':
+        this.charges.refused(order);
+        return { status: 402, body: { error: { code: outcome.code } } };
+      case 'refused':
+        this.charges.refused(order);
+        return unavailable();
+      case 'open':
+        return { status: 200, body: { status: outcome.status } };
+      case 'unknown':
+        return unavailable();
+    }
   }
 
-  /** Keeps the buyer with the service; the charge goes on without one if this fails. */
-  private async createCustomer(payment: CardPayment): Promise<string | undefined> {
+  /**
+   * Finds out what became of the charge under way. Gives the answer for the app, or undefined
+   * when it is known that nothing was charged, so that a new charge may go.
+   */
+  private async settle(order: string, underWay: UnderWay): Promise<ChargeAnswer | undefined> {
+    // The same key and parameters: the service answers the first outcome, or runs it now if
+    // it never ran.
+    const replay = await this.send(order, underWay);
+    switch (replay.kind) {
+      case 'charged':
+        return succeeded(this.charges.paid(order, replay.charge));
+      case 'declined':
+        this.charges.refused(order);
+        return undefined;
+      case 'open':
+        return { status: 200, body: { status: replay.status } };
+      case 'refused':
+      case 'unknown': {
+        // A service that has forgotten the key refuses the replay, for the token the first
+        // request spent: only the order's own charges tell whether that one charged.
+        const found = await this.findCharge(order);
+        if (found === 'unknown') return unavailable();
+        if (found !== undefined) return succeeded(this.charges.paid(order, found));
+        if (replay.kind === 'unknown') return unavailable();
+        this.charges.refused(order);
+        return undefined;
+      }
+    }
+  }
+
+  private async send(order: string, underWay: UnderWay): Promise<Outcome> {
     try {
-      const { id } = await this.client.api.customers.create({
-        ...payment.customer,
-        source: payment.token,
+      const charge = await this.client.api.charges.create(underWay.request, {
+        idempotencyKey: underWay.key,
       });
-      if (typeof id !== 'string' || id === '') throw new Error('the answer carries no id');
-      return id;
+      assertWhole(charge);
+      if (charge.status === 'succeeded') return { kind: 'charged', charge: paidOf(charge) };
+      if (charge.status === 'failed') {
+        return { kind: 'declined', code: charge.failure_code ?? 'card_declined' };
+      }
+      return { kind: 'open', status: charge.status };
     } catch (error) {
-      this.log(`card customer for order ${payment.order} not made: ${describe(error)}`);
-      return undefined;
+      if (error instanceof Stripe.errors.StripeCardError) {
+        return { kind: 'declined', code: error.code ?? 'card_declined' };
+      }
+      this.log(`card charge for order ${order} failed: ${describe(error)}`);
+      // Refused as invalid, so it never ran; any other failure may have charged.
+      if (error instanceof Stripe.errors.StripeInvalidRequestError) return { kind: 'refused' };
+      return { kind: 'unknown' };
     }
   }
 
-  private failure(order: string, error: unknown): ChargeAnswer {
-    if (error instanceof Stripe.errors.StripeCardError) {
-      this.charges.refused(order);
-      return { status: 402, body: { error: { code: error.code ?? 'card_declined' } } };
+  /** The order's succeeded charge at the service, found by the order in its metadata. */
+  private async findCharge(order: string): Promise<PaidCharge | undefined | 'unknown'> {
+    let found: Stripe.Charge[];
+    try {
+      const result = await this.client.api.charges.search({
+        query: `metadata['order']:'${quoted(order)}'`,
+        limit: SEARCH_LIMIT,
+      });
+      found = result.data.filter(
+        (charge) => charge.status === 'succeeded' && charge.metadata?.order === order,
+      );
+      found.forEach(assertWhole);
+    } catch (error) {
+      this.log(`card charges of order ${order} not found: ${describe(error)}`);
+      return 'unknown';
     }
-    // Refused as invalid, so nothing was charged; any other failure may have reached the service.
-    if (error instanceof Stripe.errors.StripeInvalidRequestError) this.charges.refused(order);
-    this.log(`card charge for order ${order} failed: ${describe(error)}`);
-    return { status: 502, body: { error: { code: 'card_service_unavailable' } } };
+    found.sort((a, b) => a.created - b.created);
+    if (found.length > 1) {
+      this.log(
+        `order ${order} was charged ${found.length} times: ${found.map((c) => c.id).join(' ')}`,
+      );
+    }
+    const [first] = found;
+    return first === undefined ? undefined : paidOf(first);
   }
+}
+
+function chargeRequest(payment: CardPayment): ChargeRequest {
+  // Each within the service's 500 characters a value: the route bounds them.
+  const metadata: Record<string, string> = { order: payment.order };
+  if (payment.buyer.name !== undefined) metadata.name = payment.buyer.name;
+  if (payment.buyer.email !== undefined) metadata.email = payment.buyer.email;
+  return {
+    amount: payment.amount,
+    currency: CURRENCY,
+    description: payment.description,
+    source: payment.token,
+    metadata,
+  };
+}
+
+/** A text for the service's search language, inside single quotes. */
+function quoted(text: string): string {
+  return text.replace(/[\\']/g, (character) => `\\${character}`);
 }
 
 function succeeded(charge: PaidCharge): ChargeAnswer {
   return { status: 200, body: { status: 'succeeded', ...charge } };
+}
+
+function unavailable(): ChargeAnswer {
+  return { status: 502, body: { error: { code: 'card_service_unavailable' } } };
+}
+
+function paidOf(charge: Stripe.Charge): PaidCharge {
+  return { id: charge.id, amount: charge.amount, currency: charge.currency };
 }
 
 // A spoiled answer, such as a proxy's error page in JSON, carries none of a charge's fields.

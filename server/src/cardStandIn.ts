@@ -1,11 +1,30 @@
-import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
-import type { JsonObject } from './input.js';
+import { createHash, timingSafeEqual } from 'node:crypto';
+import {
+  cardError,
+  invalidRequest,
+  newId,
+  now,
+  type Checked,
+  type FormFields,
+  type StandInAnswer,
+} from './cardStandInAnswers.js';
+import {
+  priceOf,
+  StandInLedger,
+  type StandInChargeView,
+  type StandInCustomer,
+} from './cardStandInCharges.js';
+import { cardObject, readCard, type StandInCard } from './cardStandInTokens.js';
 
-/** A form body as the card service takes it: names as sent, such as "card[number]". */
-export type FormFields = Record<string, string>;
+export type { FormFields, StandInAnswer } from './cardStandInAnswers.js';
+export type { StandInChargeView } from './cardStandInCharges.js';
 
 export const STAND_IN_ENDPOINTS = ['tokens', 'customers', 'charges'] as const;
 export type StandInEndpoint = (typeof STAND_IN_ENDPOINTS)[number];
+
+/** How a charge's answer is lost once the charge is carried out. */
+export const ANSWER_LOSSES = ['drop', 'error', 'hold'] as const;
+export type AnswerLoss = (typeof ANSWER_LOSSES)[number];
 
 export interface StandInRequest {
   authorization: string | undefined;
@@ -13,80 +32,20 @@ export interface StandInRequest {
   fields: FormFields;
 }
 
-/** An answer shaped as the card service's: its HTTP status and JSON body. */
-export interface StandInAnswer {
-  status: number;
-  body: JsonObject;
-  /** Set when the answer is the one first given for the same idempotency key. */
-  replayed?: boolean;
-}
-
-/** What the test routes show of a charge; the card number is never kept, only its last four. */
-export interface StandInChargeView {
-  id: string;
-  amount: number;
-  currency: string;
-  description: string | null;
-  status: 'succeeded' | 'failed';
-  failureCode: string | null;
-  idempotencyKey: string | null;
-  card: { last4: string; name: string | null };
-  customer: {
-    id: string;
-    name: string | null;
-    email: string | null;
-    description: string | null;
-  } | null;
-  time: string;
-}
-
-type Outcome = 'succeeds' | 'card_declined' | 'expired_card' | 'incorrect_cvc';
-
-interface StandInCard {
-  id: string;
-  last4: string;
-  expMonth: number;
-  expYear: number;
-  name: string | null;
-  outcome: Outcome;
-}
-
-interface StandInCustomer {
-  id: string;
-  description: string | null;
-  email: string | null;
-  name: string | null;
-  card: StandInCard | null;
-}
-
-// The card service's documented test cards that fail at the charge; any other number that
-// passes the Luhn check succeeds.
-const FAILING_CARDS: Record<string, Exclude<Outcome, 'succeeds'>> = {
-  '4000000000000002': 'card_declined',
-  '4000000000000069': 'expired_card',
-  '4000000000000127': 'incorrect_cvc',
-};
-
-const DECLINES: Record<Exclude<Outcome, 'succeeds'>, { message: string; param?: string }> = {
-  card_declined: { message: 'Your card was declined.' },
-  expired_card: { message: 'Your card has expired.', param: 'exp_month' },
-  incorrect_cvc: { message: "Your card's security code is incorrect.", param: 'cvc' },
-};
-
-const MIN_AMOUNT = 50;
-const MAX_AMOUNT = 99_999_999;
 const IDEMPOTENCY_KEY_MAX = 255;
 
 /**
  * A development stand-in for the card service, held in memory: it makes tokens, customers and
- * charges as the real service does for its test cards, checks the keys and honours idempotency
- * keys. Only the last four digits of a card number are kept.
+ * charges as the real service does for its test cards, checks the keys, honours idempotency
+ * keys and finds charges by metadata. Only the last four digits of a card number are kept.
+ * Test switches lose charge answers and forget idempotency keys, as the real service can.
  */
 export class CardStandIn {
   private readonly tokens = new Map<string, { card: StandInCard; used: boolean }>();
   private readonly customers = new Map<string, StandInCustomer>();
-  private readonly charges: StandInChargeView[] = [];
+  private readonly ledger = new StandInLedger();
   private readonly replies = new Map<string, { request: string; answer: StandInAnswer }>();
+  private loss: { kind: AnswerLoss; remaining: number | null } | undefined;
 
   constructor(
     readonly publishableKey: string,
@@ -96,9 +55,7 @@ export class CardStandIn {
   handle(endpoint: StandInEndpoint, request: StandInRequest): StandInAnswer {
     // Tokens are made by the app with the publishable key; the rest needs the secret one.
     const key = endpoint === 'tokens' ? this.publishableKey : this.secretKey;
-    if (!isBearer(request.authorization, key)) {
-      return invalidRequest(401, 'Invalid API Key provided.');
-    }
+    if (!isBearer(request.authorization, key)) return unauthorised();
     const idempotencyKey = request.idempotencyKey;
     if (idempotencyKey === undefined) return this.answer(endpoint, request.fields, null);
     if (idempotencyKey.length > IDEMPOTENCY_KEY_MAX) {
@@ -129,8 +86,45 @@ export class CardStandIn {
     return answer;
   }
 
+  /** The service's charge search, by `metadata['key']:'value'` only. */
+  searchCharges(
+    authorization: string | undefined,
+    query: string | undefined,
+    limit: string | undefined,
+  ): StandInAnswer {
+    if (!isBearer(authorization, this.secretKey)) return unauthorised();
+    return this.ledger.search(query, limit);
+  }
+
   listCharges(): StandInChargeView[] {
-    return this.charges.map((charge) => ({ ...charge }));
+    return this.ledger.list();
+  }
+
+  /** Test switch: the next `times` charge answers (all, when null) are lost after the charge. */
+  loseChargeAnswers(kind: AnswerLoss, times: number | null): void {
+    this.loss = { kind, remaining: times };
+  }
+
+  keepChargeAnswers(): void {
+    this.loss = undefined;
+  }
+
+  /** How the answer to the charge request just handled is lost, if it is. */
+  takeChargeLoss(): AnswerLoss | undefined {
+    const loss = this.loss;
+    if (loss === undefined) return undefined;
+    if (loss.remaining !== null) {
+      loss.remaining -= 1;
+      if (loss.remaining <= 0) this.loss = undefined;
+    }
+    return loss.kind;
+  }
+
+  /** Test switch: the service keeps idempotency keys for a day only; this is that day passing. */
+  forgetIdempotencyKeys(): number {
+    const count = this.replies.size;
+    this.replies.clear();
+    return count;
   }
 
   private answer(
@@ -149,42 +143,17 @@ export class CardStandIn {
   }
 
   private createToken(fields: FormFields): StandInAnswer {
-    for (const name of ['number', 'exp_month', 'exp_year']) {
-      if (fields[`card[${name}]`] === undefined) return missingParam(`card[${name}]`);
-    }
-    const number = (fields['card[number]'] ?? '').replace(/ /g, '');
-    if (!/^\d{12,19}$/.test(number)) {
-      return cardError(
-        'invalid_number',
-        'Your card number is not a valid credit card number.',
-        'number',
-      );
-    }
-    if (!passesLuhn(number))
-      return cardError('incorrect_number', 'Your card number is incorrect.', 'number');
-    const expiry = checkedExpiry(fields['card[exp_month]'] ?? '', fields['card[exp_year]'] ?? '');
-    if ('error' in expiry) return expiry.error;
-    const cvc = fields['card[cvc]'];
-    if (cvc !== undefined && !/^\d{3,4}$/.test(cvc)) {
-      return cardError('invalid_cvc', "Your card's security code is invalid.", 'cvc');
-    }
-    const card: StandInCard = {
-      id: newId('card'),
-      last4: number.slice(-4),
-      expMonth: expiry.month,
-      expYear: expiry.year,
-      name: fields['card[name]'] ?? null,
-      outcome: FAILING_CARDS[number] ?? 'succeeds',
-    };
+    const read = readCard(fields, newId('card'));
+    if ('error' in read) return read.error;
     const id = newId('tok');
-    this.tokens.set(id, { card, used: false });
+    this.tokens.set(id, { card: read.card, used: false });
     return {
       status: 200,
       body: {
         id,
         object: 'token',
         type: 'card',
-        card: cardObject(card),
+        card: cardObject(read.card),
         created: now(),
         livemode: false,
         used: false,
@@ -228,90 +197,17 @@ export class CardStandIn {
   }
 
   private createCharge(fields: FormFields, idempotencyKey: string | null): StandInAnswer {
-    const amountText = fields.amount;
-    if (amountText === undefined) return missingParam('amount');
-    if (!/^\d{1,12}$/.test(amountText)) {
-      return invalidRequest(
-        400,
-        `Invalid integer: ${amountText}`,
-        'parameter_invalid_integer',
-        'amount',
-      );
-    }
-    const amount = Number(amountText);
-    if (amount < MIN_AMOUNT) {
-      return invalidRequest(400, 'Amount must be at least $0.50 usd', 'amount_too_small', 'amount');
-    }
-    if (amount > MAX_AMOUNT) {
-      return invalidRequest(
-        400,
-        'Amount must be no more than $999,999.99',
-        'amount_too_large',
-        'amount',
-      );
-    }
-    const currency = fields.currency;
-    if (currency === undefined) return missingParam('currency');
-    if (!/^[a-z]{3}$/.test(currency)) return invalidRequest(400, `Invalid currency: ${currency}`);
-
+    const price = priceOf(fields);
+    if ('error' in price) return price.error;
     const paying = this.payingCard(fields);
     if ('error' in paying) return paying.error;
-    const { card, customer } = paying;
-    const failure = card.outcome === 'succeeds' ? null : card.outcome;
-    const charge: StandInChargeView = {
-      id: newId('ch'),
-      amount,
-      currency,
-      description: fields.description ?? null,
-      status: failure === null ? 'succeeded' : 'failed',
-      failureCode: failure,
-      idempotencyKey,
-      card: { last4: card.last4, name: card.name },
-      customer:
-        customer === null
-          ? null
-          : {
-              id: customer.id,
-              name: customer.name,
-              email: customer.email,
-              description: customer.description,
-            },
-      time: new Date().toISOString(),
-    };
-    this.charges.push(charge);
-    if (failure !== null) {
-      const decline = DECLINES[failure];
-      return cardError(failure, decline.message, decline.param, {
-        charge: charge.id,
-        decline_code: failure === 'card_declined' ? 'generic_decline' : failure,
-      });
-    }
-    return {
-      status: 200,
-      body: {
-        id: charge.id,
-        object: 'charge',
-        amount,
-        amount_captured: amount,
-        currency,
-        description: charge.description,
-        status: 'succeeded',
-        paid: true,
-        captured: true,
-        customer: customer?.id ?? null,
-        payment_method: card.id,
-        source: cardObject(card),
-        failure_code: null,
-        created: now(),
-        livemode: false,
-      },
-    };
+    return this.ledger.charge(price, fields, paying, idempotencyKey);
   }
 
   /** A token is spent by the charge; a customer pays with the card its token left it. */
   private payingCard(
     fields: FormFields,
-  ): { card: StandInCard; customer: StandInCustomer | null } | { error: StandInAnswer } {
+  ): Checked<{ card: StandInCard; customer: StandInCustomer | null }> {
     const customerId = fields.customer;
     const customer = customerId === undefined ? null : (this.customers.get(customerId) ?? null);
     if (customerId !== undefined && customer === null) {
@@ -341,7 +237,7 @@ export class CardStandIn {
     return { card: customer.card, customer };
   }
 
-  private takeToken(id: string, param: string): { card: StandInCard } | { error: StandInAnswer } {
+  private takeToken(id: string, param: string): Checked<{ card: StandInCard }> {
     const token = this.tokens.get(id);
     if (token === undefined) {
       return { error: invalidRequest(400, `No such token: '${id}'`, 'resource_missing', param) };
@@ -361,6 +257,10 @@ export class CardStandIn {
   }
 }
 
+function unauthorised(): StandInAnswer {
+  return invalidRequest(401, 'Invalid API Key provided.');
+}
+
 function isBearer(authorization: string | undefined, key: string): boolean {
   const given = authorization?.startsWith('Bearer ') ? authorization.slice('Bearer '.length) : '';
   // Compared as hashes, so that neither the length nor the time taken tells anything of the key.
@@ -369,108 +269,4 @@ function isBearer(authorization: string | undefined, key: string): boolean {
 
 function digest(text: string): Buffer {
   return createHash('sha256').update(text).digest();
-}
-
-/** The check digit every real card number passes. */
-function passesLuhn(digits: string): boolean {
-  let sum = 0;
-  for (let i = 0; i < digits.length; i += 1) {
-    let digit = Number(digits[digits.length - 1 - i]);
-    if (i % 2 === 1) {
-      digit *= 2;
-      if (digit > 9) digit -= 9;
-    }
-    sum += digit;
-  }
-  return sum % 10 === 0;
-}
-
-function checkedExpiry(
-  monthText: string,
-  yearText: string,
-): { month: number; year: number } | { error: StandInAnswer } {
-  const month = /^\d{1,2}$/.test(monthText) ? Number(monthText) : NaN;
-  if (!(month >= 1 && month <= 12)) {
-    return {
-      error: cardError(
-        'invalid_expiry_month',
-        "Your card's expiration month is invalid.",
-        'exp_month',
-      ),
-    };
-  }
-  // Two digits are a year of this century, as the real service reads them.
-  const shortYear = /^\d{2}$/.test(yearText);
-  const year = shortYear
-    ? 2000 + Number(yearText)
-    : /^\d{4}$/.test(yearText)
-      ? Number(yearText)
-      : NaN;
-  const today = new Date();
-  const thisYear = today.getUTCFullYear();
-  if (!(year >= thisYear && year <= thisYear + 50)) {
-    return {
-      error: cardError(
-        'invalid_expiry_year',
-        "Your card's expiration year is invalid.",
-        'exp_year',
-      ),
-    };
-  }
-  if (year === thisYear && month < today.getUTCMonth() + 1) {
-    return {
-      error: cardError(
-        'invalid_expiry_month',
-        "Your card's expiration month is invalid.",
-        'exp_month',
-      ),
-    };
-  }
-  return { month, year };
-}
-
-function cardObject(card: StandInCard): JsonObject {
-  return {
-    id: card.id,
-    object: 'card',
-    last4: card.last4,
-    exp_month: card.expMonth,
-    exp_year: card.expYear,
-    name: card.name,
-  };
-}
-
-function cardError(
-  code: string,
-  message: string,
-  param?: string,
-  extra: JsonObject = {},
-): StandInAnswer {
-  const error: JsonObject = { type: 'card_error', code, message, ...extra };
-  if (param !== undefined) error.param = param;
-  return { status: 402, body: { error } };
-}
-
-function invalidRequest(
-  status: number,
-  message: string,
-  code?: string,
-  param?: string,
-): StandInAnswer {
-  const error: JsonObject = { type: 'invalid_request_error', message };
-  if (code !== undefined) error.code = code;
-  if (param !== undefined) error.param = param;
-  return { status, body: { error } };
-}
-
-function missingParam(param: string): StandInAnswer {
-  return invalidRequest(400, `Missing required param: ${param}.`, 'parameter_missing', param);
-}
-
-function newId(prefix: string): string {
-  return `${prefix}_${randomBytes(12).toString('hex')}`;
-}
-
-function now(): number {
-  return Math.floor(Date.now() / 1000);
 }

@@ -219,6 +219,18 @@ const migrations: readonly Migration[] = [
       ALTER TABLE outbox_new RENAME TO outbox;
     `,
   },
+  // A card charge is written down before the card service is asked: the request as sent, so
+  // that a lost answer can be asked again word for word, and the order to place once it is
+  // charged; a paid order names the capture it was placed as.
+  {
+    version: 7,
+    sql: `
+      ALTER TABLE card_charges ADD COLUMN request TEXT;
+      ALTER TABLE card_charges ADD COLUMN record TEXT;
+      ALTER TABLE card_charges ADD COLUMN scheme TEXT CHECK (scheme IN ('http', 'https'));
+      ALTER TABLE card_charges ADD COLUMN capture_id INTEGER REFERENCES captures (id);
+    `,
+  },
 ];
 
 /**

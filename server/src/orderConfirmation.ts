@@ -2,6 +2,7 @@ import type Database from 'better-sqlite3';
 import type { MailText } from './accountMails.js';
 import { storedRecord } from './captureStore.js';
 import type { DevStore } from './devStore.js';
+import { isEmailAddress, normalEmail } from './emailAddress.js';
 import { escapeHtml } from './htmlPage.js';
 import { isJsonObject, type JsonObject, type JsonValue } from './input.js';
 import type { Mailer } from './mailer.js';
@@ -10,9 +11,10 @@ import type { Mailer } from './mailer.js';
 export type PurchaseCheck = (order: JsonObject) => boolean;
 
 export type ConfirmationOutcome = 'sent' | 'sent before' | 'no paid order';
+export type CaptureConfirmation = 'sent' | 'sent before' | 'no address';
 
-// The paid order's record as the app captures it before it asks for the mail.
-const ORDER_APP_NAME = 'vivavodudid';
+/** The app's name in the record of an order, paid or not, as against its copy for analysis. */
+export const ORDER_APP_NAME = 'vivavodudid';
 
 interface PaidOrderRow {
   id: number;
@@ -27,6 +29,7 @@ interface PaidOrderRow {
  */
 export class OrderConfirmations {
   private readonly confirmOnce;
+  private readonly confirmCaptureOnce;
 
   constructor(
     db: Database.Database,
@@ -60,6 +63,24 @@ export class OrderConfirmations {
       noteConfirmed.run(next.id, outboxId, Date.now());
       return 'sent';
     });
+    const confirmed = db.prepare<[number], { outbox_id: number }>(
+      'SELECT outbox_id FROM order_confirmations WHERE capture_id = ?',
+    );
+    this.confirmCaptureOnce = db.transaction(
+      (captureId: number, order: JsonObject): CaptureConfirmation => {
+        const to = typeof order.email === 'string' ? normalEmail(order.email) : '';
+        if (!isEmailAddress(to)) return 'no address';
+        if (confirmed.get(captureId) !== undefined) return 'sent before';
+        const outboxId = mailer.send({
+          kind: 'order',
+          from: sender,
+          to,
+          ...confirmationMail(order),
+        });
+        noteConfirmed.run(captureId, outboxId, Date.now());
+        return 'sent';
+      },
+    );
   }
 
   /**
@@ -69,10 +90,32 @@ export class OrderConfirmations {
   confirm(to: string): ConfirmationOutcome {
     return this.confirmOnce.immediate(to);
   }
+
+  /**
+   * Mails the confirmation of one captured paid order, the server's own capture of an order it
+   * took payment for, to the address the order names; once, however often it is asked. Meant to
+   * run inside the transaction that stores the capture, so that the two stand or fall together.
+   */
+  confirmCapture(captureId: number, order: JsonObject): CaptureConfirmation {
+    return this.confirmCaptureOnce(captureId, order);
+  }
 }
 
 function isPaidOrder(record: JsonValue): record is JsonObject {
   return isJsonObject(record) && record.verified === 'paid' && record.order === 'order';
+}
+
+/**
+ * An order paid in a store: a paid order carrying the store's transaction. One the server
+ * placed for a card payment is not, whatever the app sent with it.
+ */
+export function isStorePaidOrder(record: JsonValue): record is JsonObject {
+  return (
+    isPaidOrder(record) &&
+    record.paidBy !== 'card' &&
+    typeof record.transactionId === 'string' &&
+    record.transactionId !== ''
+  );
 }
 
 /** Vouches for a development store purchase of the product the order names. */

@@ -11,6 +11,7 @@ import { CaptureStore } from './captureStore.js';
 import { CardCharger } from './cardCharger.js';
 import { CardChargeStore } from './cardChargeStore.js';
 import { CardClient, loopbackAddress, serviceAddress } from './cardClient.js';
+import { CardOrders } from './cardOrders.js';
 import { CardStandIn } from './cardStandIn.js';
 import { CatalogueStore } from './catalogueStore.js';
 import { DevStore } from './devStore.js';
@@ -113,12 +114,25 @@ export async function createStudioServer(
     }
     const address = new PublicAddress(settings.publicHost);
     const cards = cardParts(settings);
-    await buildApp(app, { settings, db, outbox, mailer, address, cards, mediaDir, renderDir, log });
+    const { charger } = await buildApp(app, {
+      settings,
+      db,
+      outbox,
+      mailer,
+      address,
+      cards,
+      mediaDir,
+      renderDir,
+      log,
+    });
     await app.listen({ port: settings.port, host: settings.bind });
     const listening = app.server.address();
     const port = typeof listening === 'object' && listening !== null ? listening.port : 0;
     address.settle(port);
     cards.client.settle(port);
+    // Before the server is called ready, though it already answers: a charge that a stop left
+    // under way is recorded, and its order placed, whether or not the app asks again.
+    await charger.settleUnderWay();
     return {
       port,
       publicHost: address.host,
@@ -143,7 +157,7 @@ interface AppParts {
   log: LogLine;
 }
 
-async function buildApp(app: FastifyInstance, parts: AppParts): Promise<void> {
+async function buildApp(app: FastifyInstance, parts: AppParts): Promise<{ charger: CardCharger }> {
   const { settings, db, outbox, mailer, address, log } = parts;
   const captures = new CaptureStore(db);
 
@@ -189,8 +203,9 @@ async function buildApp(app: FastifyInstance, parts: AppParts): Promise<void> {
   registerRenderAddressRoutes(app, address, render);
   const devStore = settings.devStore ? new DevStore(db) : undefined;
   const purchaseCheck = devStore === undefined ? undefined : devStoreCheck(devStore);
+  const confirmations = new OrderConfirmations(db, mailer, settings.orderSender, purchaseCheck);
   registerEmailRoutes(app, {
-    confirmations: new OrderConfirmations(db, mailer, settings.orderSender, purchaseCheck),
+    confirmations,
     orderSender: settings.orderSender,
     limit: limits.email,
   });
@@ -213,9 +228,17 @@ async function buildApp(app: FastifyInstance, parts: AppParts): Promise<void> {
   });
   if (devStore !== undefined) registerDevStoreRoutes(app, devStore);
   const { client, standIn: cardStandIn } = parts.cards;
-  const charger = new CardCharger(client, new CardChargeStore(db), log);
+  const cardOrders = new CardOrders(captures, confirmations, purchaseCheck, log);
+  const charger = new CardCharger(
+    client,
+    new CardChargeStore(db, (order, charge) => cardOrders.place(order, charge)),
+    (order) => cardOrders.paidInStore(order),
+    log,
+  );
   registerCardChargeRoutes(app, { charger, catalogue });
-  if (cardStandIn !== undefined) await registerCardStandInRoutes(app, cardStandIn);
+  if (cardStandIn !== undefined) {
+    await registerCardStandInRoutes(app, cardStandIn, { switches: settings.testMode });
+  }
   if (settings.testMode) {
     registerTestModeRoutes(app, {
       requestLog,
@@ -227,6 +250,7 @@ async function buildApp(app: FastifyInstance, parts: AppParts): Promise<void> {
       render,
     });
   }
+  return { charger };
 }
 
 interface CardParts {

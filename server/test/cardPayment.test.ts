@@ -5,34 +5,35 @@ import os from 'node:os';
 import path from 'node:path';
 import { after, afterEach, before, describe, it } from 'node:test';
 import Database from 'better-sqlite3';
+import type { Capture } from '../src/captureStore.js';
 import { CardStandIn, type StandInChargeView } from '../src/cardStandIn.js';
 import type { DesignItem } from '../src/designItem.js';
+import type { JsonObject } from '../src/input.js';
+import { confirmationMail } from '../src/orderConfirmation.js';
+import type { StoredMail } from '../src/outboxStore.js';
 import { centsOf } from '../src/priceCents.js';
 import type { LoggedRequest } from '../src/requestLog.js';
 import { createStudioServer } from '../src/studioServer.js';
+import {
+  CARD_CHARGE as CHARGE,
+  DECLINED_CARD,
+  form,
+  newOrderName,
+  orderOf,
+  SUCCEEDING_CARD as SUCCEEDS,
+  tokenForm,
+  tokenHeaders,
+  type Card,
+} from './support/cardPayments.js';
+import { dataDirAtVersion } from './support/olderDatabase.js';
 import { startStudio, testSettings, type Reply, type Studio } from './support/studio.js';
 
-const CHARGE = '/api/vantrel_app/card_charge.php';
 const PUBLISHABLE_KEY = 'pk_test_vantrel_standin';
-const SUCCEEDS = '4242424242424242';
+const CAPTURE = '/api/vantrel_app/captureData.php';
+const MAIL = '/api/class/email/endpoint.php';
 
-interface Card {
-  number: string;
-  name?: string;
-  exp_month?: string;
-  exp_year?: string;
-  cvc?: string;
-}
-
-/** The app's form encoding: names as they are, values encoded, a blank as "+". */
-function form(fields: Record<string, string>): string {
-  return Object.entries(fields)
-    .map(([name, value]) => `${name}=${encodeURIComponent(value).replace(/%20/g, '+')}`)
-    .join('&');
-}
-
-function newOrderName(): string {
-  return `order${randomBytes(8).toString('hex')}`;
+function isRecord(value: unknown): value is JsonObject {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 describe('card payment', () => {
@@ -45,22 +46,13 @@ describe('card payment', () => {
   after(() => studio.stop());
   afterEach(async () => {
     await studio.call('http', 'DELETE', '/__test/faults');
+    await studio.call('http', 'DELETE', '/__test/card/lost-answers');
   });
 
   const cardForm = (card: Card, key = PUBLISHABLE_KEY): Promise<Reply> =>
     studio.call('https', 'POST', '/v1/tokens', {
-      raw: form({
-        'card[name]': card.name ?? 'Ada Buyer',
-        'card[number]': card.number,
-        'card[exp_month]': card.exp_month ?? '12',
-        'card[exp_year]': card.exp_year ?? String(new Date().getFullYear() + 3),
-        'card[cvc]': card.cvc ?? '123',
-      }),
-      headers: {
-        accept: 'application/json',
-        authorization: `Bearer ${key}`,
-        'content-type': 'application/x-www-form-urlencoded',
-      },
+      raw: tokenForm(card),
+      headers: tokenHeaders(key),
     });
 
   const tokenFor = async (card: Card): Promise<string> => {
@@ -75,20 +67,6 @@ describe('card payment', () => {
     return item;
   };
 
-  const orderOf = (item: DesignItem, fields: Record<string, unknown> = {}) => ({
-    textIn3d: 'Vantrel',
-    text: 'Vantrel',
-    filename: newOrderName(),
-    theme: item.theme,
-    fontColor: 'rgb(255, 200, 60)',
-    backgroundColor: 'rgb(40, 20, 10)',
-    email: 'buyer@example.com',
-    price: item.price,
-    category: item.category,
-    appName: 'analyse_one',
-    ...fields,
-  });
-
   const pay = (token: string, record: object, name = 'Ada Buyer'): Promise<Reply> =>
     studio.call('https', 'POST', CHARGE, { json: { token, name, record } });
 
@@ -96,7 +74,44 @@ describe('card payment', () => {
     (await studio.get('/__test/card/charges')) as StandInChargeView[];
 
   const chargesFor = async (filename: string): Promise<StandInChargeView[]> =>
-    (await charges()).filter((charge) => charge.idempotencyKey?.endsWith(`-${filename}`));
+    (await charges()).filter((charge) => charge.metadata.order === filename);
+
+  /** From now on the stand-in makes each charge asked for, then loses its answer. */
+  const loseAnswers = async (kind: 'drop' | 'error'): Promise<void> => {
+    await studio.post('/__test/card/lost-answers', { kind });
+  };
+  const keepAnswers = async (): Promise<void> => {
+    await studio.call('http', 'DELETE', '/__test/card/lost-answers');
+  };
+  /** As the service does once a day has passed. */
+  const forgetKeys = async (): Promise<void> => {
+    await studio.post('/__test/card/forget-keys', {});
+  };
+  const searchFails = async (): Promise<void> => {
+    await studio.post('/__test/faults', { path: '/v1/charges/search', kind: 'status' });
+  };
+  const searchWorks = async (): Promise<void> => {
+    await studio.call('http', 'DELETE', '/__test/faults');
+  };
+  const succeededWith = (reply: Reply, charge: StandInChargeView | undefined): void => {
+    assert.equal(reply.status, 200, reply.text);
+    assert.deepEqual(JSON.parse(reply.text), {
+      status: 'succeeded',
+      id: charge?.id,
+      amount: charge?.amount,
+      currency: charge?.currency,
+    });
+  };
+  const unavailable = (reply: Reply): void => {
+    assert.equal(reply.status, 502, reply.text);
+    assert.deepEqual(JSON.parse(reply.text), { error: { code: 'card_service_unavailable' } });
+  };
+  const capturesOf = async (filename: string): Promise<Capture[]> =>
+    ((await studio.get('/__test/captures')) as Capture[]).filter(
+      (capture) => isRecord(capture.record) && capture.record.filename === filename,
+    );
+  const mailsTo = async (address: string): Promise<StoredMail[]> =>
+    ((await studio.get('/__test/outbox')) as StoredMail[]).filter((mail) => mail.to === address);
 
   it('charges a working card once, in cents of the catalogue price', async () => {
     const item = designCosting(19.99);
@@ -133,15 +148,13 @@ describe('card payment', () => {
         last4: '4242',
       },
     );
-    assert.deepEqual(
-      { ...made[0]?.customer, id: undefined },
-      {
-        id: undefined,
-        name: 'Ada Buyer',
-        email: 'buyer@example.com',
-        description: ` Vantrel ${item.theme}`,
-      },
-    );
+    // The token itself is charged, naming the order and its buyer: no customer is made.
+    assert.equal(made[0]?.customer, null);
+    assert.deepEqual(made[0]?.metadata, {
+      order: record.filename,
+      name: 'Ada Buyer',
+      email: 'buyer@example.com',
+    });
   });
 
   it('charges 500 cents for a design costing 5, without a background colour', async () => {
@@ -328,9 +341,7 @@ describe('card payment', () => {
     assert.equal(reply.status, 200, reply.text);
     const [made] = await chargesFor(record.filename);
     assert.equal(made?.card.name, name);
-    assert.equal(made?.customer?.name, name);
-    assert.equal(made?.customer?.email, 'a&b@example.com');
-    assert.equal(made?.customer?.description, ` A&B=C ${record.theme}`);
+    assert.deepEqual(made?.metadata, { order: record.filename, name, email: 'a&b@example.com' });
     assert.match(made?.description ?? '', /^A&B=C in 3d with /);
   });
 
@@ -358,15 +369,14 @@ describe('card payment', () => {
     assert.ok(!JSON.stringify(log).includes(SUCCEEDS));
   });
 
-  it('charges the token itself when the customer cannot be made, and logs why', async () => {
-    const record = orderOf(designCosting(19.99), { email: 'not an address' });
-    const reply = await pay(await tokenFor({ number: SUCCEEDS }), record);
-    assert.equal(reply.status, 200, reply.text);
-    const [made] = await chargesFor(record.filename);
-    assert.equal(made?.customer, null);
-    assert.equal(made?.card.last4, '4242');
-    const line = studio.logLines.find((text) => text.includes(record.filename));
-    assert.match(line ?? '', /customer .* not made: invalid_request_error email_invalid 400/);
+  it('charges an order with no address, or one too long to be one, naming no address', async () => {
+    for (const email of [undefined, '', `${'x'.repeat(250)}@example.com`]) {
+      const record = orderOf(designCosting(19.99), { email });
+      const reply = await pay(await tokenFor({ number: SUCCEEDS }), record);
+      assert.equal(reply.status, 200, reply.text);
+      const [made] = await chargesFor(record.filename);
+      assert.deepEqual(made?.metadata, { order: record.filename, name: 'Ada Buyer' });
+    }
   });
 
   it('answers card_service_unavailable when the service fails, and charges on a later try', async () => {
@@ -384,6 +394,159 @@ describe('card payment', () => {
     assert.equal(paid.status, 200, paid.text);
     assert.equal((await chargesFor(record.filename)).length, 1);
     assert.ok(!studio.logLines.join('\n').includes('sk_test_'));
+  });
+
+  it('records a charge whose answer was lost, and charges it once through retries with new tokens and the service forgetting its keys', async () => {
+    const record = orderOf(designCosting(19.99));
+    await loseAnswers('drop');
+    const lost = await pay(await tokenFor({ number: SUCCEEDS }), record);
+    const retried = await pay(await tokenFor({ number: SUCCEEDS }), record);
+    await keepAnswers();
+    await forgetKeys();
+    const later = await pay(await tokenFor({ number: SUCCEEDS }), record);
+    const again = await pay(await tokenFor({ number: SUCCEEDS }), record);
+
+    const made = await chargesFor(record.filename);
+    assert.deepEqual(
+      made.map((charge) => charge.status),
+      ['succeeded'],
+    );
+    unavailable(lost);
+    for (const reply of [retried, later, again]) succeededWith(reply, made[0]);
+  });
+
+  it('asks again with the same key and parameters after a lost answer, and is answered the first charge', async () => {
+    const record = orderOf(designCosting(19.99));
+    await loseAnswers('error');
+    const lost = await pay(await tokenFor({ number: SUCCEEDS }), record);
+    await keepAnswers();
+    // The search is out of the way, so only the repeated request can tell.
+    await searchFails();
+    const again = await pay(await tokenFor({ number: SUCCEEDS }), record);
+
+    const made = await chargesFor(record.filename);
+    assert.deepEqual(
+      made.map((charge) => [charge.status, charge.idempotencyKey]),
+      [['succeeded', `charge-1-${record.filename}`]],
+    );
+    unavailable(lost);
+    succeededWith(again, made[0]);
+  });
+
+  it('charges no second time while it cannot tell what became of a lost charge', async () => {
+    // Quotes and backslashes in the order name reach the search as they are.
+    const record = orderOf(designCosting(19.99), {
+      filename: `${newOrderName()} Bob's \\ "order"`,
+    });
+    await loseAnswers('drop');
+    const lost = await pay(await tokenFor({ number: SUCCEEDS }), record);
+    await keepAnswers();
+    await forgetKeys();
+    await searchFails();
+    const blind = await pay(await tokenFor({ number: SUCCEEDS }), record);
+    const whileBlind = await chargesFor(record.filename);
+    await searchWorks();
+    const seen = await pay(await tokenFor({ number: SUCCEEDS }), record);
+
+    const made = await chargesFor(record.filename);
+    assert.equal(whileBlind.length, 1);
+    assert.equal(made.length, 1);
+    unavailable(lost);
+    unavailable(blind);
+    succeededWith(seen, made[0]);
+  });
+
+  it('charges anew once a charge whose answer was lost turns out declined', async () => {
+    const record = orderOf(designCosting(19.99));
+    await loseAnswers('drop');
+    const lost = await pay(await tokenFor({ number: DECLINED_CARD }), record);
+    await keepAnswers();
+    const paid = await pay(await tokenFor({ number: SUCCEEDS }), record);
+
+    const made = await chargesFor(record.filename);
+    assert.deepEqual(
+      made.map((charge) => [charge.status, charge.idempotencyKey]),
+      [
+        ['failed', `charge-1-${record.filename}`],
+        ['succeeded', `charge-2-${record.filename}`],
+      ],
+    );
+    unavailable(lost);
+    succeededWith(paid, made[1]);
+  });
+
+  it('refuses to charge an order paid in the store, and charges nothing', async () => {
+    const record = orderOf(designCosting(19.99), { appName: 'vivavodudid' });
+    // As the app captures a store purchase: the order's record with the store's fields.
+    await studio.post(CAPTURE, {
+      ...record,
+      productID: 'com.custom.custom',
+      verified: 'paid',
+      order: 'order',
+      transactionId: `GPA.${randomBytes(6).toString('hex')}`,
+    });
+    for (let tap = 0; tap < 2; tap += 1) {
+      const reply = await pay(await tokenFor({ number: SUCCEEDS }), record);
+      assert.equal(reply.status, 409, reply.text);
+      assert.deepEqual(JSON.parse(reply.text), { error: { code: 'order_already_paid' } });
+    }
+    assert.deepEqual(await chargesFor(record.filename), []);
+  });
+
+  it('places a card-paid order once: one paid capture and one confirmation mail, however often it is asked', async () => {
+    const email = `buyer-${randomBytes(6).toString('hex')}@example.com`;
+    const record = orderOf(designCosting(19.99), {
+      appName: 'vivavodudid',
+      email,
+      r: '255',
+      g: '200',
+      b: '60',
+    });
+    const first = await pay(await tokenFor({ number: SUCCEEDS }), record);
+    const again = await pay(await tokenFor({ number: SUCCEEDS }), record);
+    assert.equal(first.status, 200, first.text);
+    assert.equal(again.text, first.text);
+    const { id: chargeId } = JSON.parse(first.text) as { id: string };
+    const mailed = await mailsTo(email);
+    // The app captures its copy after the payment, and may ask for the mail.
+    const copy = (await studio.post(CAPTURE, record)) as { id: number };
+    const asked = await studio.post(MAIL, {
+      to: email,
+      from: 'orders@vantrel.test',
+      subject: 'Order',
+      msg: 'Order',
+    });
+
+    const placed = await capturesOf(record.filename);
+    assert.deepEqual(
+      placed.map((capture) => capture.record),
+      [{ ...record, verified: 'paid', order: 'order', paidBy: 'card', chargeId }],
+    );
+    assert.equal(copy.id, placed[0]?.id);
+    const order = placed[0]?.record;
+    assert.ok(isRecord(order));
+    assert.deepEqual(
+      mailed.map((mail) => [mail.kind, mail.from, mail.subject, mail.html]),
+      [['order', 'orders@vantrel.test', 'Order is on its way.', confirmationMail(order).html]],
+    );
+    // Asked for by the app, the mail is not sent again.
+    assert.deepEqual(asked, { result: 1 });
+    assert.deepEqual(
+      (await mailsTo(email)).map((mail) => mail.id),
+      mailed.map((mail) => mail.id),
+    );
+  });
+
+  it('places a card-paid order beside its unpaid record captured before', async () => {
+    const record = orderOf(designCosting(19.99), { appName: 'vivavodudid' });
+    await studio.post(CAPTURE, record);
+    const paid = await pay(await tokenFor({ number: SUCCEEDS }), record);
+    assert.equal(paid.status, 200, paid.text);
+    const placed = await capturesOf(record.filename);
+    assert.deepEqual(
+      placed.map((capture) => isRecord(capture.record) && capture.record.paidBy),
+      [undefined, 'card'],
+    );
   });
 
   it('refuses a request it cannot read', async () => {
@@ -440,7 +603,7 @@ describe('card payment with a card service set', () => {
       assert.equal(reply.status, 502);
       assert.deepEqual(JSON.parse(reply.text), { error: { code: 'card_service_unavailable' } });
       const notes = studio.logLines.filter((line) => line.includes(record.filename));
-      assert.equal(notes.length, 2);
+      assert.equal(notes.length, 1);
       assert.ok(notes.every((line) => line.includes('StripeConnectionError')));
       assert.ok(!studio.logLines.join('\n').includes(cardService.secretKey));
     } finally {
@@ -546,6 +709,129 @@ describe('card service stand-in', () => {
       fields: { amount: '500', currency: 'usd', customer: String(customer.body.id) },
     });
     assert.equal(byCustomer.status, 200);
+  });
+
+  it('runs a request anew once its key is forgotten, where a spent token refuses it', () => {
+    const fields = { amount: '1999', currency: 'usd', source: token() };
+    const charge = { authorization: secret, idempotencyKey: 'k3', fields };
+    assert.equal(standIn.handle('charges', charge).status, 200);
+    assert.ok(standIn.forgetIdempotencyKeys() > 0);
+    const anew = standIn.handle('charges', charge);
+    assert.equal(anew.status, 400);
+    assert.equal(anew.replayed, undefined);
+    assert.equal((anew.body.error as { code: string }).code, 'token_already_used');
+  });
+
+  it('finds charges by a metadata value, quotes escaped, newest first', () => {
+    const order = `o'rder "x" \\ ${randomBytes(4).toString('hex')}`;
+    const ids: string[] = [];
+    for (const number of ['4000000000000002', SUCCEEDS]) {
+      const source = standIn.handle('tokens', {
+        authorization: 'Bearer pk_test_a',
+        idempotencyKey: undefined,
+        fields: {
+          'card[number]': number,
+          'card[exp_month]': '1',
+          'card[exp_year]': String(new Date().getFullYear() + 3),
+        },
+      }).body.id;
+      const made = standIn.handle('charges', {
+        authorization: secret,
+        idempotencyKey: undefined,
+        fields: {
+          amount: '1999',
+          currency: 'usd',
+          source: String(source),
+          'metadata[order]': order,
+        },
+      });
+      const body = made.body as { id?: string; error?: { charge: string } };
+      ids.push(body.id ?? body.error?.charge ?? '');
+    }
+    const escaped = order.replace(/[\\']/g, (character) => `\\${character}`);
+    const found = standIn.searchCharges(secret, `metadata['order']:'${escaped}'`, undefined);
+    assert.equal(found.status, 200);
+    const data = found.body.data as { id: string; status: string; metadata: JsonObject }[];
+    assert.deepEqual(
+      data.map((charge) => [charge.id, charge.status, charge.metadata.order]),
+      [
+        [ids[1], 'succeeded', order],
+        [ids[0], 'failed', order],
+      ],
+    );
+    const unread = standIn.searchCharges(secret, `metadata['order']:'${order}'`, undefined);
+    assert.equal(unread.status, 400);
+    assert.equal(
+      standIn.searchCharges('Bearer pk_test_a', "metadata['order']:'x'", '1').status,
+      401,
+    );
+  });
+});
+
+describe('card payments kept by an older release', () => {
+  it('answers an order paid before again, and charges an order refused before anew', async () => {
+    const paid = newOrderName();
+    const refused = newOrderName();
+    const dataDir = await dataDirAtVersion(6, (db) => {
+      const row = db.prepare(
+        `INSERT INTO card_charges (filename, attempt, charge_id, amount, currency, paid_at,
+           updated_at) VALUES (?, ?, ?, ?, ?, ?, ?)`,
+      );
+      row.run(paid, 1, 'ch_paid_before', 1999, 'usd', 1, 1);
+      row.run(refused, 2, null, null, null, null, 1);
+    });
+    const studio = await startStudio({ dataDir });
+    try {
+      const items = (await studio.get('/api/vantrel_app/index.php')) as DesignItem[];
+      const item = items.find((design) => centsOf(design.price) === 1999);
+      assert.ok(item !== undefined);
+      const token = async (): Promise<string> => {
+        const reply = await studio.call('https', 'POST', '/v1/tokens', {
+          raw: tokenForm({ number: SUCCEEDS }),
+          headers: tokenHeaders(PUBLISHABLE_KEY),
+        });
+        return (JSON.parse(reply.text) as { id: string }).id;
+      };
+      const pay = async (filename: string): Promise<Reply> =>
+        studio.call('https', 'POST', CHARGE, {
+          json: { token: await token(), name: 'Ada', record: orderOf(item, { filename }) },
+        });
+      const again = await pay(paid);
+      assert.deepEqual(JSON.parse(again.text), {
+        status: 'succeeded',
+        id: 'ch_paid_before',
+        amount: 1999,
+        currency: 'usd',
+      });
+      const anew = await pay(refused);
+      assert.equal(anew.status, 200, anew.text);
+      const charges = (await studio.get('/__test/card/charges')) as StandInChargeView[];
+      assert.deepEqual(
+        charges.map((charge) => charge.idempotencyKey),
+        [`charge-2-${refused}`],
+      );
+    } finally {
+      await studio.stop();
+      await rm(dataDir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('card service stand-in switches', () => {
+  it('are not there outside test mode', async () => {
+    const studio = await startStudio({ testMode: false });
+    try {
+      for (const [method, urlPath] of [
+        ['POST', '/__test/card/lost-answers'],
+        ['DELETE', '/__test/card/lost-answers'],
+        ['POST', '/__test/card/forget-keys'],
+      ] as const) {
+        const reply = await studio.call('http', method, urlPath, { json: { kind: 'drop' } });
+        assert.equal(reply.status, 404, `${method} ${urlPath}`);
+      }
+    } finally {
+      await studio.stop();
+    }
   });
 });
 

@@ -11,13 +11,16 @@ import {
   type JsonValue,
 } from '../input.js';
 import { centsOf } from '../priceCents.js';
+import { schemeOf } from '../publicAddress.js';
 
 // A token, a name and one flat order record.
 const BODY_LIMIT = 16 * 1024;
 // Room for the suffix of the idempotency key within the service's 255 characters.
 const MAX_FILENAME = 200;
 const MAX_TOKEN = 255;
+// Within the 500 characters the service takes for a metadata value; a longer address is none.
 const MAX_NAME = 150;
+const MAX_EMAIL = 254;
 const MAX_FIELD = 1000;
 
 export interface CardChargeDeps {
@@ -54,11 +57,12 @@ export function registerCardChargeRoutes(app: FastifyInstance, deps: CardChargeD
         token,
         amount,
         description: `${text} in 3d with ${fontColor} and ${backgroundColor} ${theme}`,
-        customer: {
-          description: ` ${text} ${theme}`,
-          email: email === null || email === '' ? undefined : email,
+        buyer: {
+          email: email === null || email === '' || email.length > MAX_EMAIL ? undefined : email,
           name: name === '' ? undefined : name,
         },
+        record,
+        scheme: schemeOf(request),
       };
       const answer = await deps.charger.pay(payment);
       return reply.code(answer.status).send(answer.body);

@@ -1,11 +1,33 @@
-import type { FastifyInstance } from 'fastify';
-import { STAND_IN_ENDPOINTS, type CardStandIn, type FormFields } from '../cardStandIn.js';
+import type { Socket } from 'node:net';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import {
+  ANSWER_LOSSES,
+  STAND_IN_ENDPOINTS,
+  type AnswerLoss,
+  type CardStandIn,
+  type FormFields,
+  type StandInAnswer,
+} from '../cardStandIn.js';
 import { messageOf, statusOf } from '../errorStatus.js';
 import { acceptFormBodies } from '../formBody.js';
-import { InputError, isJsonObject } from '../input.js';
+import {
+  expectObject,
+  InputError,
+  isJsonObject,
+  optionalInteger,
+  requiredText,
+  textField,
+} from '../input.js';
 
 // A card, a customer or a charge is a few hundred bytes of form fields.
 const BODY_LIMIT = 16 * 1024;
+
+export interface CardStandInRouteOptions {
+  /** Test mode only: the switches under /__test/card/ that spoil the stand-in's answers. */
+  switches: boolean;
+  /** Told of each charge answer lost, once its charge is carried out. */
+  onAnswerLost?: (loss: AnswerLoss) => void;
+}
 
 /**
  * The stand-in at the card service's own paths, so that the app and the server's card client
@@ -14,7 +36,9 @@ const BODY_LIMIT = 16 * 1024;
 export async function registerCardStandInRoutes(
   app: FastifyInstance,
   standIn: CardStandIn,
+  options: CardStandInRouteOptions,
 ): Promise<void> {
+  const held = new Set<Socket>();
   // In a scope of its own, so that form bodies and these error shapes stay on these paths.
   await app.register(async (scope) => {
     acceptFormBodies(scope, BODY_LIMIT);
@@ -33,11 +57,84 @@ export async function registerCardStandInRoutes(
           idempotencyKey: typeof idempotencyKey === 'string' ? idempotencyKey : undefined,
           fields: formFields(request.body),
         });
-        if (answer.replayed === true) reply.header('idempotent-replayed', 'true');
-        return reply.code(answer.status).send(answer.body);
+        const loss = endpoint === 'charges' ? standIn.takeChargeLoss() : undefined;
+        if (loss !== undefined) {
+          loseAnswer(loss, request, reply, held);
+          options.onAnswerLost?.(loss);
+          return reply;
+        }
+        return send(reply, answer);
       });
     }
+    scope.get('/v1/charges/search', async (request, reply) =>
+      send(
+        reply,
+        standIn.searchCharges(
+          request.headers.authorization,
+          textField(request.query, 'query'),
+          textField(request.query, 'limit'),
+        ),
+      ),
+    );
   });
+  // A held answer would otherwise hold the server open at shutdown.
+  app.addHook('preClose', async () => {
+    for (const socket of held) socket.destroy();
+  });
+  if (options.switches) registerSwitches(app, standIn);
+}
+
+function registerSwitches(app: FastifyInstance, standIn: CardStandIn): void {
+  app.post('/__test/card/lost-answers', async (request) => {
+    const body = expectObject(request.body);
+    const kind = requiredText(body, 'kind', 10);
+    const loss = ANSWER_LOSSES.find((known) => known === kind);
+    if (loss === undefined) {
+      throw new InputError(`"kind" must be one of ${ANSWER_LOSSES.join(', ')}.`);
+    }
+    const times = optionalInteger(body, 'times', 1, 1_000_000) ?? null;
+    standIn.loseChargeAnswers(loss, times);
+    return { result: 1, kind: loss, times };
+  });
+  app.delete('/__test/card/lost-answers', async () => {
+    standIn.keepChargeAnswers();
+    return { result: 1 };
+  });
+  app.post('/__test/card/forget-keys', async () => ({
+    result: 1,
+    forgotten: standIn.forgetIdempotencyKeys(),
+  }));
+}
+
+function send(reply: FastifyReply, answer: StandInAnswer): FastifyReply {
+  if (answer.replayed === true) reply.header('idempotent-replayed', 'true');
+  return reply.code(answer.status).send(answer.body);
+}
+
+/** The charge is made and kept for its key; only its answer never reaches the client. */
+function loseAnswer(
+  loss: AnswerLoss,
+  request: FastifyRequest,
+  reply: FastifyReply,
+  held: Set<Socket>,
+): void {
+  const socket = request.raw.socket;
+  switch (loss) {
+    case 'error':
+      void reply
+        .code(500)
+        .send({ error: { type: 'api_error', message: 'Something went wrong on our side.' } });
+      return;
+    case 'drop':
+      reply.hijack();
+      socket.destroy();
+      return;
+    case 'hold':
+      reply.hijack();
+      held.add(socket);
+      socket.once('close', () => held.delete(socket));
+      return;
+  }
 }
 
 function formFields(body: unknown): FormFields {

@@ -1,3 +1,4 @@
+import { CommonActions } from '@react-navigation/native';
 import type { StackNavigationProp } from '@react-navigation/stack';
 
 import type { StackParams } from '../../app/routes';
@@ -12,5 +13,10 @@ type ClosingScreen =
  * to a payment screen for an order already paid.
  */
 export function closeOrder(navigation: StackNavigationProp<StackParams>, screen: ClosingScreen) {
-  navigation.reset({ index: 1, routes: [{ name: 'HomeView' }, screen] });
+  const state = navigation.getState();
+  const [first] = state.routes;
+  const home = first?.name === 'HomeView' ? first : { name: 'HomeView' as const };
+  // The same stack, its key and its home route kept: the browser's history then steps back over
+  // the removed screens instead of keeping them behind the new one.
+  navigation.dispatch(CommonActions.reset({ ...state, index: 1, routes: [home, screen] }));
 }
