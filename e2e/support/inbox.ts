@@ -7,11 +7,21 @@ import { readSystem } from './system';
 // tokens included; the studio's outbox blanks the tokens of the mail it has delivered.
 interface CaughtMail {
   to: { address: string }[];
+  subject?: string;
   html?: string;
 }
 
 export function inboxAddress(): string {
   return `http://127.0.0.1:${readSystem().inboxPort}/`;
+}
+
+/** The mail the catcher holds for the address, oldest first. */
+export async function mailsTo(to: string): Promise<CaughtMail[]> {
+  const response = await fetch(`${inboxAddress()}api/email`);
+  const mails = (await response.json()) as CaughtMail[];
+  return mails.filter((mail) =>
+    mail.to.some(({ address }) => address.toLowerCase() === to.toLowerCase()),
+  );
 }
 
 function linksIn(html: string): string[] {
@@ -23,15 +33,11 @@ function linksIn(html: string): string[] {
 /** The link to `path` in the newest mail to `to` that has one, waiting for its delivery. */
 export async function mailedLink(to: string, path: string): Promise<string> {
   const link = await eventually(
-    async () => {
-      const response = await fetch(`${inboxAddress()}api/email`);
-      const mails = (await response.json()) as CaughtMail[];
-      return mails
-        .filter((mail) => mail.to.some(({ address }) => address.toLowerCase() === to.toLowerCase()))
+    async () =>
+      (await mailsTo(to))
         .reverse()
         .flatMap((mail) => linksIn(mail.html ?? ''))
-        .find((address) => new URL(address).pathname === path);
-    },
+        .find((address) => new URL(address).pathname === path),
     (found) => found !== undefined,
   );
   return link ?? '';
