@@ -6,7 +6,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { deviceStore } from '../platform/deviceStore';
 import { signInPromptPending } from '../platform/signInPrompt';
 import { logger } from '../services/logger';
-import { placePendingOrders } from '../services/pendingOrders';
+import { placePendingOrders } from '../screens/payment/pendingOrders';
 import {
   addNotificationListeners,
   installForegroundBehaviour,

@@ -4,14 +4,14 @@ import { StyleSheet, Text, View } from 'react-native';
 
 import type { SignedOutDrawerParams } from '../../app/routes';
 import { CreateLogInBoton } from '../../components/CreateLogInBoton';
-import { EmailPasswordFields } from '../../components/EmailPasswordFields';
-import { AccountFormPage } from '../../components/AccountFormPage';
+import { EmailPasswordFields } from './EmailPasswordFields';
+import { AccountFormPage } from './AccountFormPage';
 import { useCachedPackTexts } from '../../components/useCachedPackTexts';
 import { useMountedRef } from '../../components/useMountedRef';
 import { showAlert } from '../../platform/alert';
 import { logger } from '../../services/logger';
 import { isOne } from '../../services/looseFlag';
-import { requestRegistration, type RegistrationAnswer } from '../../services/requestRegistration';
+import { requestRegistration, type RegistrationAnswer } from './requestRegistration';
 import { pushToken } from '../../services/sessionHelpers';
 import { validateData } from '../../services/validateData';
 

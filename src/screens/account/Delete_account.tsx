@@ -8,11 +8,11 @@ import type { SignedInDrawerParams } from '../../app/routes';
 import { Menu } from '../../components/Menu';
 import { AppConfig } from '../../config/AppConfig';
 import { deviceStore } from '../../platform/deviceStore';
-import { requestAccountDeletion } from '../../services/accountDeletion';
+import { requestAccountDeletion } from './accountDeletion';
 import { logger } from '../../services/logger';
 import { displayEmail, languageCode } from '../../services/sessionHelpers';
 import { StoreKeys } from '../../services/storeKeys';
-import { LatestWork } from '../home/LatestWork';
+import { LatestWork } from '../../components/LatestWork';
 
 type Props = DrawerScreenProps<SignedInDrawerParams, 'Delete Account'>;
 

@@ -23,7 +23,7 @@ import { getDeviceFacts } from '../../platform/deviceFacts';
 import { webSitesPictureUrl } from '../../services/addresses';
 import type { RequiredOption } from '../../services/designItem';
 import { getRequiredOptionsFor3dText } from '../../services/exchanges';
-import { gatherJobInputs, runFree3dTextJob, type JobScreen } from '../../services/free3dTextJob';
+import { gatherJobInputs, runFree3dTextJob, type JobScreen } from './free3dTextJob';
 import { registerForWRITE_EXTERNAL_STORAGE } from '../../services/gallerySave';
 import { GetLanguage } from '../../services/languagePack';
 import { logger } from '../../services/logger';

@@ -20,7 +20,7 @@ import { getLang } from '../../services/languageSteps';
 import { logger } from '../../services/logger';
 import { last_job } from '../../services/sessionHelpers';
 import { ItemsForSale } from './ItemsForSale';
-import { LatestWork } from './LatestWork';
+import { LatestWork } from '../../components/LatestWork';
 
 // The studio's own sample, shown until the user has rendered a free 3D text.
 const SAMPLE_PICTURE = 'sample.jpg';

@@ -16,7 +16,7 @@ import { Ionicons } from '../../components/Ionicons';
 import { OptionPager } from '../../components/OptionPager';
 import { ShirtDialog, useShirtSelection } from '../../components/ShirtDialog';
 import { useMountedRef } from '../../components/useMountedRef';
-import { useOrderer } from '../../components/useOrderer';
+import { useOrderer } from './useOrderer';
 import { useOptionForm } from '../../components/useOptionForm';
 import { AppConfig, testingDisplay } from '../../config/AppConfig';
 import { settings } from '../../config/settings';

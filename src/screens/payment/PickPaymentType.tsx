@@ -17,7 +17,7 @@ import { AppConfig } from '../../config/AppConfig';
 import { styles } from '../../config/styles';
 import { store, type StoreProduct } from '../../platform/store';
 import { logger } from '../../services/logger';
-import { addPendingOrder, isKnownOrderKey } from '../../services/pendingOrders';
+import { addPendingOrder, isKnownOrderKey } from './pendingOrders';
 import { closeOrder } from './closeOrder';
 import { purchaseListener } from './purchaseListener';
 

@@ -7,7 +7,7 @@ import { Button } from '../../components/Button';
 import { useCachedPackTexts } from '../../components/useCachedPackTexts';
 import { styles } from '../../config/styles';
 import type { JsonValue } from '../../services/orderRecord';
-import { PlaceOrder } from '../../services/pendingOrders';
+import { PlaceOrder } from './pendingOrders';
 
 type Props = StackScreenProps<StackParams, 'Thankyou'>;
 

@@ -4,7 +4,7 @@ import { isJsonObject } from '../../services/jsonObject';
 import { jsonPost } from '../../services/jsonPost';
 import { logger } from '../../services/logger';
 import type { OrderRecord } from '../../services/orderRecord';
-import { Stripe, type CardInfo } from '../../services/Stripe';
+import { Stripe, type CardInfo } from './Stripe';
 
 const TRY_AGAIN = 'Payment could not be completed. Please try again.';
 

@@ -4,7 +4,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { settings } from '../../config/settings';
 import { logger } from '../../services/logger';
-import { getSketches, type SketchEntry } from '../../services/sketchList';
+import { getSketches, type SketchEntry } from './sketchList';
 
 export function MySketches() {
   const [sketches, setSketches] = useState<SketchEntry[]>([]);

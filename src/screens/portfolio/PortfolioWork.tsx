@@ -20,7 +20,7 @@ import type { DesignItem, ListedItem } from '../../services/designItem';
 import { Likes_testing } from '../../services/exchanges';
 import { logger } from '../../services/logger';
 import { isOne } from '../../services/looseFlag';
-import { getPortfolio } from '../../services/portfolioList';
+import { getPortfolio } from './portfolioList';
 import { entranceTiming } from './entranceTiming';
 
 type Props = StackScreenProps<StackParams, 'PortfolioWork'>;

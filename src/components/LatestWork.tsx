@@ -2,13 +2,13 @@ import { useNavigation } from '@react-navigation/native';
 import { useEffect, useState } from 'react';
 import { FlatList, Image, StyleSheet, Text, TouchableOpacity, View } from 'react-native';
 
-import { styles } from '../../config/styles';
-import { getWindowSize } from '../../platform/windowSize';
-import { latestWorkPictureUrl, latestWorkUrl } from '../../services/addresses';
-import { image_H } from '../../services/deviceHelpers';
-import { jsonPost } from '../../services/jsonPost';
-import { logger } from '../../services/logger';
-import { isOne } from '../../services/looseFlag';
+import { styles } from '../config/styles';
+import { getWindowSize } from '../platform/windowSize';
+import { latestWorkPictureUrl, latestWorkUrl } from '../services/addresses';
+import { image_H } from '../services/deviceHelpers';
+import { jsonPost } from '../services/jsonPost';
+import { logger } from '../services/logger';
+import { isOne } from '../services/looseFlag';
 import { parseLatestWork, type LatestWorkEntry } from './latestWorkEntry';
 
 const entryKey = (entry: LatestWorkEntry, index: number): string =>

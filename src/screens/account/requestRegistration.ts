@@ -1,10 +1,10 @@
-import { AppConfig } from '../config/AppConfig';
-import { getDeviceFacts } from '../platform/deviceFacts';
-import { getLocaleFacts } from '../platform/locale';
-import { accountUrl } from './addresses';
-import { isJsonObject } from './jsonObject';
-import { jsonPost } from './jsonPost';
-import { asLooseFlag, type LooseFlag } from './looseFlag';
+import { AppConfig } from '../../config/AppConfig';
+import { getDeviceFacts } from '../../platform/deviceFacts';
+import { getLocaleFacts } from '../../platform/locale';
+import { accountUrl } from '../../services/addresses';
+import { isJsonObject } from '../../services/jsonObject';
+import { jsonPost } from '../../services/jsonPost';
+import { asLooseFlag, type LooseFlag } from '../../services/looseFlag';
 
 /** The fields of the backend's registration answer that the app relies on. */
 export interface RegistrationAnswer {

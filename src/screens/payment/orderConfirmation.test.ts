@@ -1,14 +1,14 @@
 /**
  * @jest-environment ./jest/wireEnvironment.js
  */
-import mailTable from '../../server/test/fixtures/confirmationMails.json';
-import { runLocalStudio, studio } from '../../jest/localStudio';
-import { orderEmailEndpointUrl } from './addresses';
+import mailTable from '../../../server/test/fixtures/confirmationMails.json';
+import { runLocalStudio, studio } from '../../../jest/localStudio';
+import { orderEmailEndpointUrl } from '../../services/addresses';
 import { confirmationMessage, Test } from './orderConfirmation';
 
-jest.mock('../config/settings', () => {
-  const onStudio: ReturnType<typeof import('../../jest/localStudio').settingsOnLocalStudio> =
-    require('../../jest/localStudio').settingsOnLocalStudio();
+jest.mock('../../config/settings', () => {
+  const onStudio: ReturnType<typeof import('../../../jest/localStudio').settingsOnLocalStudio> =
+    require('../../../jest/localStudio').settingsOnLocalStudio();
   onStudio.settings.orderSenderAddress = 'orders@studio.test';
   return onStudio;
 });

@@ -1,8 +1,8 @@
 /**
  * @jest-environment ./jest/wireEnvironment.js
  */
-import { fakeStore } from '../../jest/fakes/deviceStore';
-import { runLocalStudio, studio, type WireAnswer } from '../../jest/localStudio';
+import { fakeStore } from '../../../jest/fakes/deviceStore';
+import { runLocalStudio, studio, type WireAnswer } from '../../../jest/localStudio';
 import {
   addPendingOrder,
   isKnownOrderKey,
@@ -11,9 +11,9 @@ import {
   placePendingOrders,
 } from './pendingOrders';
 
-jest.mock('../config/settings', () => {
-  const onStudio: ReturnType<typeof import('../../jest/localStudio').settingsOnLocalStudio> =
-    require('../../jest/localStudio').settingsOnLocalStudio();
+jest.mock('../../config/settings', () => {
+  const onStudio: ReturnType<typeof import('../../../jest/localStudio').settingsOnLocalStudio> =
+    require('../../../jest/localStudio').settingsOnLocalStudio();
   onStudio.settings.orderSenderAddress = 'orders@studio.test';
   return onStudio;
 });

@@ -1,7 +1,7 @@
-import { accountUrl } from './addresses';
-import { isJsonObject } from './jsonObject';
-import { jsonPost } from './jsonPost';
-import { asLooseFlag, type LooseFlag } from './looseFlag';
+import { accountUrl } from '../../services/addresses';
+import { isJsonObject } from '../../services/jsonObject';
+import { jsonPost } from '../../services/jsonPost';
+import { asLooseFlag, type LooseFlag } from '../../services/looseFlag';
 
 /** The fields of the backend's log-in answer that the app relies on. */
 export interface LogInAnswer {

@@ -1,7 +1,7 @@
 import { StyleSheet, Text, TextInput } from 'react-native';
 
-import { AppConfig } from '../config/AppConfig';
-import { styles } from '../config/styles';
+import { AppConfig } from '../../config/AppConfig';
+import { styles } from '../../config/styles';
 
 interface Props {
   /** The pack texts naming the two fields: label, placeholder and accessible name at once. */

@@ -1,10 +1,10 @@
 import type { ReactNode } from 'react';
 import { KeyboardAvoidingView, StyleSheet, Text, View } from 'react-native';
 
-import { AppConfig } from '../config/AppConfig';
-import { styles } from '../config/styles';
-import { getDeviceFacts } from '../platform/deviceFacts';
-import { Menu } from './Menu';
+import { AppConfig } from '../../config/AppConfig';
+import { styles } from '../../config/styles';
+import { getDeviceFacts } from '../../platform/deviceFacts';
+import { Menu } from '../../components/Menu';
 
 interface Props {
   title: string;

@@ -1,4 +1,4 @@
-import { cardApiUrl } from './addresses';
+import { cardApiUrl } from '../../services/addresses';
 
 /** The card as the card service's token request names it; every field goes, in its order. */
 export interface CardInfo {

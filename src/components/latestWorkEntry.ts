@@ -1,5 +1,5 @@
-import { isJsonObject } from '../../services/jsonObject';
-import { asLooseFlag, type LooseFlag } from '../../services/looseFlag';
+import { isJsonObject } from '../services/jsonObject';
+import { asLooseFlag, type LooseFlag } from '../services/looseFlag';
 
 /** One piece of the latest-work answer. */
 export interface LatestWorkEntry {

@@ -3,9 +3,9 @@
  */
 import { waitFor } from '@testing-library/react-native';
 
-import { fakeDevice } from '../../jest/fakes/deviceFacts';
-import { fakeStore } from '../../jest/fakes/deviceStore';
-import { runLocalStudio, studio, type WireAnswer } from '../../jest/localStudio';
+import { fakeDevice } from '../../../jest/fakes/deviceFacts';
+import { fakeStore } from '../../../jest/fakes/deviceStore';
+import { runLocalStudio, studio, type WireAnswer } from '../../../jest/localStudio';
 import {
   free3dTextBody,
   gatherJobInputs,
@@ -17,8 +17,8 @@ import {
 
 const mockTestingMode = { on: false };
 
-jest.mock('../config/AppConfig', () => {
-  const actual = jest.requireActual('../config/AppConfig');
+jest.mock('../../config/AppConfig', () => {
+  const actual = jest.requireActual('../../config/AppConfig');
   return {
     ...actual,
     AppConfig: Object.defineProperty({ ...actual.AppConfig }, 'testing', {
@@ -27,8 +27,8 @@ jest.mock('../config/AppConfig', () => {
   };
 });
 
-jest.mock('../config/settings', () => {
-  const onStudio = require('../../jest/localStudio');
+jest.mock('../../config/settings', () => {
+  const onStudio = require('../../../jest/localStudio');
   const { settings } = onStudio.settingsOnLocalStudio();
   return {
     settings: Object.defineProperties(settings, {

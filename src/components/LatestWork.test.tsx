@@ -5,14 +5,12 @@ import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { Image } from 'react-native';
 
-import { runLocalStudio, studio } from '../../../jest/localStudio';
-import { openedWith } from '../../../jest/probeRoute';
-import { renderStackScreen } from '../../../jest/renderScreen';
+import { runLocalStudio, studio } from '../../jest/localStudio';
+import { openedWith } from '../../jest/probeRoute';
+import { renderStackScreen } from '../../jest/renderScreen';
 import { LatestWork } from './LatestWork';
 
-jest.mock('../../config/settings', () =>
-  require('../../../jest/localStudio').settingsOnLocalStudio(),
-);
+jest.mock('../config/settings', () => require('../../jest/localStudio').settingsOnLocalStudio());
 
 runLocalStudio();
 

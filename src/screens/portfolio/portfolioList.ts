@@ -1,5 +1,5 @@
-import { portfolioUrl } from './addresses';
-import { parseDesignItems, type ListedItem } from './designItem';
+import { portfolioUrl } from '../../services/addresses';
+import { parseDesignItems, type ListedItem } from '../../services/designItem';
 
 /** The portfolio pieces of one category, in the backend's order; failures reach the caller. */
 export async function getPortfolio(category: number): Promise<ListedItem[]> {

@@ -1,18 +1,23 @@
-import { AppConfig } from '../config/AppConfig';
-import { settings } from '../config/settings';
-import { getDeviceFacts } from '../platform/deviceFacts';
-import { deviceStore } from '../platform/deviceStore';
-import { collectDataUrl } from './addresses';
-import { collectDataAndSave, getTheUrl_, TestingUrl_ } from './exchanges';
-import { generateRandowInteger } from './generateRandowInteger';
-import { isJsonObject } from './jsonObject';
-import { jsonPost } from './jsonPost';
-import { logger } from './logger';
-import type { LooseFlag } from './looseFlag';
-import { splitColor, type ColorString, type JsonValue, type OrderRecord } from './orderRecord';
-import { displayEmail, pushToken, verified_user } from './sessionHelpers';
-import { StoreKeys } from './storeKeys';
-import { parseUserRecord } from './userRecord';
+import { AppConfig } from '../../config/AppConfig';
+import { settings } from '../../config/settings';
+import { getDeviceFacts } from '../../platform/deviceFacts';
+import { deviceStore } from '../../platform/deviceStore';
+import { collectDataUrl } from '../../services/addresses';
+import { collectDataAndSave, getTheUrl_, TestingUrl_ } from '../../services/exchanges';
+import { generateRandowInteger } from '../../services/generateRandowInteger';
+import { isJsonObject } from '../../services/jsonObject';
+import { jsonPost } from '../../services/jsonPost';
+import { logger } from '../../services/logger';
+import type { LooseFlag } from '../../services/looseFlag';
+import {
+  splitColor,
+  type ColorString,
+  type JsonValue,
+  type OrderRecord,
+} from '../../services/orderRecord';
+import { displayEmail, pushToken, verified_user } from '../../services/sessionHelpers';
+import { StoreKeys } from '../../services/storeKeys';
+import { parseUserRecord } from '../../services/userRecord';
 
 /** What the submit gathers before it checks the stored address. */
 export interface JobInputs {

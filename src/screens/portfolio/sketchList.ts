@@ -1,5 +1,5 @@
-import { sketchesUrl } from './addresses';
-import { isJsonObject } from './jsonObject';
+import { sketchesUrl } from '../../services/addresses';
+import { isJsonObject } from '../../services/jsonObject';
 
 /** One published sketch, shown at the size its entry gives. */
 export interface SketchEntry {

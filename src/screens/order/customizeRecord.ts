@@ -4,7 +4,7 @@ import {
   layOutFields,
   type JsonValue,
   type OrderRecord,
-} from './orderRecord';
+} from '../../services/orderRecord';
 
 // The customize screen leads only these categories' records with their order screen fields.
 const LED_CATEGORIES: readonly number[] = [1, 2, 4];

@@ -1,10 +1,10 @@
-import { deviceStore } from '../platform/deviceStore';
-import { collectDataUrl, orderEmailEndpointUrl } from './addresses';
-import { isJsonObject } from './jsonObject';
-import { JSON_HEADERS } from './jsonPost';
-import { logger } from './logger';
+import { deviceStore } from '../../platform/deviceStore';
+import { collectDataUrl, orderEmailEndpointUrl } from '../../services/addresses';
+import { isJsonObject } from '../../services/jsonObject';
+import { JSON_HEADERS } from '../../services/jsonPost';
+import { logger } from '../../services/logger';
 import { postAndLog, Test } from './orderConfirmation';
-import { StoreKeys } from './storeKeys';
+import { StoreKeys } from '../../services/storeKeys';
 
 /** A paid order kept until the studio has both captured it and mailed its confirmation. */
 interface PendingOrder {

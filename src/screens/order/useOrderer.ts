@@ -1,10 +1,10 @@
 import { useEffect, useRef, useState } from 'react';
 
-import { GetLanguage, type LanguagePack } from '../services/languagePack';
-import { logger } from '../services/logger';
-import type { LooseFlag } from '../services/looseFlag';
-import { displayEmail, pushToken, verified_user } from '../services/sessionHelpers';
-import { useMountedRef } from './useMountedRef';
+import { GetLanguage, type LanguagePack } from '../../services/languagePack';
+import { logger } from '../../services/logger';
+import type { LooseFlag } from '../../services/looseFlag';
+import { displayEmail, pushToken, verified_user } from '../../services/sessionHelpers';
+import { useMountedRef } from '../../components/useMountedRef';
 
 /** What an order form knows of the one ordering, read when the form is created. */
 export interface Orderer {

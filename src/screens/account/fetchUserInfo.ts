@@ -1,5 +1,5 @@
-import { googleUserInfoUrl } from './addresses';
-import { isJsonObject } from './jsonObject';
+import { googleUserInfoUrl } from '../../services/addresses';
+import { isJsonObject } from '../../services/jsonObject';
 
 /** The e-mail address in Google's user information for the token; an answer that is no JSON fails. */
 export async function fetchUserInfo(accessToken: string): Promise<string | undefined> {

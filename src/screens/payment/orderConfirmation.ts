@@ -1,7 +1,7 @@
-import { settings } from '../config/settings';
-import { isJsonObject } from './jsonObject';
-import { jsonPost } from './jsonPost';
-import { logger } from './logger';
+import { settings } from '../../config/settings';
+import { isJsonObject } from '../../services/jsonObject';
+import { jsonPost } from '../../services/jsonPost';
+import { logger } from '../../services/logger';
 
 /** How a post to a studio service ended: a 2xx JSON answer, any other answer, or none at all. */
 export type PostOutcome = 'accepted' | 'rejected' | 'unanswered';

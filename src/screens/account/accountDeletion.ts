@@ -1,5 +1,5 @@
-import { deleteAccountUrl } from './addresses';
-import { jsonPost } from './jsonPost';
+import { deleteAccountUrl } from '../../services/addresses';
+import { jsonPost } from '../../services/jsonPost';
 
 /** Asks the backend to delete the account; gives its JSON answer, fails when there is none. */
 export async function requestAccountDeletion(

@@ -1,8 +1,8 @@
-import { settings, type Settings } from '../config/settings';
+import { settings, type Settings } from '../../config/settings';
 import { Stripe, type CardInfo } from './Stripe';
 
-jest.mock('../config/settings', () => {
-  const actual = jest.requireActual<{ settings: Settings }>('../config/settings');
+jest.mock('../../config/settings', () => {
+  const actual = jest.requireActual<{ settings: Settings }>('../../config/settings');
   return { settings: { ...actual.settings, cardApiHost: 'cards.test', plainHttp: false } };
 });
 
