@@ -15,6 +15,8 @@ node scripts/subsetIcons.mjs --check
 echo "== lint and format"
 npx eslint . --max-warnings 0
 npx prettier --check . --log-level warn
+echo "== boundaries"
+npm run --silent boundaries
 echo "== app unit and screen tests"
 npx jest --ci
 echo "== studio server tests"
