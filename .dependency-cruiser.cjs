@@ -7,7 +7,7 @@ const NATIVE_MODULES =
   '(^|/)node_modules/(expo-[^/]+|react-native-iap|react-native-nitro-modules|@react-native-async-storage/[^/]+)/';
 
 // Shared by every server domain: transport, storage, small helpers and mail.
-const SERVER_INFRASTRUCTURE = '(http|db|lib|mail)';
+const SERVER_INFRASTRUCTURE = '(?:http|db|lib|mail)';
 
 module.exports = {
   forbidden: [
@@ -51,7 +51,7 @@ module.exports = {
       from: { path: `^server/src/(?!${SERVER_INFRASTRUCTURE}/)([^/]+)/` },
       to: {
         path: '^server/src/[^/]+/',
-        pathNot: [`^server/src/${SERVER_INFRASTRUCTURE}/`, '^server/src/$2/'],
+        pathNot: [`^server/src/${SERVER_INFRASTRUCTURE}/`, '^server/src/$1/'],
         dependencyTypesNot: ['type-only'],
       },
     },

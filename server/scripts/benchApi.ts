@@ -7,8 +7,8 @@ import { createServer } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { MAX_REQUESTS_PER_SOCKET } from '../src/dualProtocolServer.js';
-import { isJsonObject } from '../src/input.js';
+import { MAX_REQUESTS_PER_SOCKET } from '../src/http/dualProtocolServer.js';
+import { isJsonObject } from '../src/http/input.js';
 
 const serverDir = fileURLToPath(new URL('..', import.meta.url));
 const readme = path.join(serverDir, 'README.md');

@@ -1,4 +1,4 @@
-import { LineBatcher } from './lineBatcher.js';
+import { LineBatcher } from './lib/lineBatcher.js';
 import { readSettings } from './settings.js';
 import { createStudioServer } from './studioServer.js';
 

@@ -4,49 +4,49 @@ import path from 'node:path';
 import cors from '@fastify/cors';
 import type Database from 'better-sqlite3';
 import Fastify, { type FastifyInstance } from 'fastify';
-import { logAccess } from './accessLog.js';
-import { AccountService } from './accountService.js';
-import { AccountStore } from './accountStore.js';
-import { CaptureStore } from './captureStore.js';
-import { CardCharger } from './cardCharger.js';
-import { CardChargeStore } from './cardChargeStore.js';
-import { CardClient, loopbackAddress, serviceAddress } from './cardClient.js';
-import { CardOrders } from './cardOrders.js';
-import { CardStandIn } from './cardStandIn.js';
-import { CatalogueStore } from './catalogueStore.js';
-import { DevStore } from './devStore.js';
-import { DualProtocolServer } from './dualProtocolServer.js';
-import { messageOf, statusOf } from './errorStatus.js';
-import { FaultInjector } from './faultInjector.js';
-import { keepRawJsonBodies } from './jsonBody.js';
-import { LatestWorkStore } from './latestWorkStore.js';
-import { LoginThrottle } from './loginThrottle.js';
-import type { LogLine } from './logLine.js';
-import { Mailer } from './mailer.js';
-import { openDatabase } from './openDatabase.js';
-import { devStoreCheck, OrderConfirmations } from './orderConfirmation.js';
-import { OutboxStore } from './outboxStore.js';
-import { pathOf, PublicAddress, type Scheme } from './publicAddress.js';
-import { registerRateLimits } from './rateLimits.js';
+import { registerAccountRoutes } from './accounts/accountRoutes.js';
+import { AccountService } from './accounts/accountService.js';
+import { AccountStore } from './accounts/accountStore.js';
+import { LoginThrottle } from './accounts/loginThrottle.js';
+import { registerCatalogueRoutes } from './catalogue/catalogueRoutes.js';
+import { CatalogueStore } from './catalogue/catalogueStore.js';
+import { LatestWorkStore } from './catalogue/latestWorkStore.js';
+import { registerMediaRoutes } from './catalogue/mediaRoutes.js';
+import { seedDatabase } from './catalogue/seed/seedDatabase.js';
+import { seedPictures } from './catalogue/seed/seedPictures.js';
+import { SketchStore } from './catalogue/sketchStore.js';
+import { openDatabase } from './db/openDatabase.js';
+import { logAccess } from './http/accessLog.js';
+import { DualProtocolServer } from './http/dualProtocolServer.js';
+import { messageOf, statusOf } from './http/errorStatus.js';
+import { keepRawJsonBodies } from './http/jsonBody.js';
+import { pathOf, PublicAddress, type Scheme } from './http/publicAddress.js';
+import { registerRateLimits } from './http/rateLimits.js';
+import { refusalFor } from './http/refusal.js';
+import { loadTlsCertificate } from './http/tlsCertificate.js';
+import { registerLanguageRoutes } from './languagePacks/languageRoutes.js';
+import type { LogLine } from './lib/logLine.js';
+import { Mailer } from './mail/mailer.js';
+import { OutboxStore } from './mail/outboxStore.js';
+import { registerCaptureRoutes } from './orders/captureRoutes.js';
+import { CaptureStore } from './orders/captureStore.js';
+import { CardOrders } from './orders/cardOrders.js';
+import { registerEmailRoutes } from './orders/emailRoutes.js';
+import { devStoreCheck, OrderConfirmations } from './orders/orderConfirmation.js';
+import { registerRenderAddressRoutes } from './orders/renderAddressRoutes.js';
+import { CardCharger } from './payments/cardCharger.js';
+import { registerCardChargeRoutes } from './payments/cardChargeRoutes.js';
+import { CardChargeStore } from './payments/cardChargeStore.js';
+import { CardClient, loopbackAddress, serviceAddress } from './payments/cardClient.js';
+import { CardStandIn } from './payments/standIns/cardStandIn.js';
+import { registerCardStandInRoutes } from './payments/standIns/cardStandInRoutes.js';
+import { DevStore } from './payments/standIns/devStore.js';
+import { registerDevStoreRoutes } from './payments/standIns/devStoreRoutes.js';
 import { drawSeedPictures, registerRenderRoutes } from './render/index.js';
-import { refusalFor } from './refusal.js';
-import { RequestLog } from './requestLog.js';
-import { registerAccountRoutes } from './routes/accountRoutes.js';
-import { registerCaptureRoutes } from './routes/captureRoutes.js';
-import { registerCardChargeRoutes } from './routes/cardChargeRoutes.js';
-import { registerCardStandInRoutes } from './routes/cardStandInRoutes.js';
-import { registerCatalogueRoutes } from './routes/catalogueRoutes.js';
-import { registerDevStoreRoutes } from './routes/devStoreRoutes.js';
-import { registerEmailRoutes } from './routes/emailRoutes.js';
-import { registerLanguageRoutes } from './routes/languageRoutes.js';
-import { registerMediaRoutes } from './routes/mediaRoutes.js';
-import { registerRenderAddressRoutes } from './routes/renderAddressRoutes.js';
-import { registerTestModeRoutes } from './routes/testModeRoutes.js';
-import { seedDatabase } from './seed/seedDatabase.js';
-import { seedPictures } from './seed/seedPictures.js';
 import type { Settings } from './settings.js';
-import { SketchStore } from './sketchStore.js';
-import { loadTlsCertificate } from './tlsCertificate.js';
+import { FaultInjector } from './testMode/faultInjector.js';
+import { RequestLog } from './testMode/requestLog.js';
+import { registerTestModeRoutes } from './testMode/testModeRoutes.js';
 
 // Records and mails are small; anything near this is a mistake or an attack.
 const BODY_LIMIT = 512 * 1024;
@@ -226,7 +226,9 @@ async function buildApp(app: FastifyInstance, parts: AppParts): Promise<{ charge
     renderDir: parts.renderDir,
     mediaBaseUrl: (request) => address.base(request),
   });
-  if (devStore !== undefined) registerDevStoreRoutes(app, devStore);
+  if (devStore !== undefined) {
+    registerDevStoreRoutes(app, devStore, { switches: settings.testMode });
+  }
   const { client, standIn: cardStandIn } = parts.cards;
   const cardOrders = new CardOrders(captures, confirmations, purchaseCheck, log);
   const charger = new CardCharger(
@@ -240,15 +242,7 @@ async function buildApp(app: FastifyInstance, parts: AppParts): Promise<{ charge
     await registerCardStandInRoutes(app, cardStandIn, { switches: settings.testMode });
   }
   if (settings.testMode) {
-    registerTestModeRoutes(app, {
-      requestLog,
-      faults,
-      outbox,
-      captures,
-      devStore,
-      cardStandIn,
-      render,
-    });
+    registerTestModeRoutes(app, { requestLog, faults, outbox, captures, render });
   }
   return { charger };
 }

@@ -1,9 +1,5 @@
-import { escapeHtml } from './htmlPage.js';
-
-export interface MailText {
-  subject: string;
-  html: string;
-}
+import { escapeHtml } from '../http/htmlPage.js';
+import type { MailText } from '../mail/outboxStore.js';
 
 const SIGNATURE = '<p>Vantrel studio</p>';
 

@@ -1,13 +1,6 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import {
-  MAX_PASSWORD_LENGTH,
-  type AccountService,
-  type Answer,
-  type Registration,
-} from '../accountService.js';
-import type { TokenPurpose } from '../accountStore.js';
-import { acceptFormBodies } from '../formBody.js';
-import { htmlPage, type PageButton } from '../htmlPage.js';
+import { acceptFormBodies } from '../http/formBody.js';
+import { htmlPage, type PageButton } from '../http/htmlPage.js';
 import {
   expectObject,
   InputError,
@@ -16,11 +9,18 @@ import {
   requiredText,
   textField,
   type JsonObject,
-} from '../input.js';
-import type { PublicAddress } from '../publicAddress.js';
-import { clientOf, limitPerMinute } from '../rateLimits.js';
-import { plainRefusal, type Refusal } from '../refusal.js';
+} from '../http/input.js';
+import type { PublicAddress } from '../http/publicAddress.js';
+import { clientOf, limitPerMinute } from '../http/rateLimits.js';
+import { plainRefusal, type Refusal } from '../http/refusal.js';
 import type { RateLimits } from '../settings.js';
+import {
+  MAX_PASSWORD_LENGTH,
+  type AccountService,
+  type Answer,
+  type Registration,
+} from './accountService.js';
+import type { TokenPurpose } from './accountStore.js';
 
 // Room for a long address, so that it gets the address message rather than a length error.
 const MAX_EMAIL_INPUT = 1000;

@@ -1,3 +1,6 @@
+import { BusyError } from '../lib/limiter.js';
+import { isEmailAddress, normalEmail } from '../mail/emailAddress.js';
+import type { Mailer } from '../mail/mailer.js';
 import { activationMail, deletionMail, existingAccountMail } from './accountMails.js';
 import {
   DuplicateAccountError,
@@ -6,10 +9,7 @@ import {
   type NewAccount,
   type TokenPurpose,
 } from './accountStore.js';
-import { isEmailAddress, normalEmail } from './emailAddress.js';
-import { BusyError } from './limiter.js';
 import type { LoginAttempt, LoginThrottle } from './loginThrottle.js';
-import type { Mailer } from './mailer.js';
 import { newToken, hashToken } from './oneTimeToken.js';
 import { decoyHash, hashPassword, needsRehash, verifyPassword } from './passwordHash.js';
 

@@ -1,5 +1,5 @@
 import { randomBytes, scrypt, timingSafeEqual, type ScryptOptions } from 'node:crypto';
-import { createLimiter } from './limiter.js';
+import { createLimiter } from '../lib/limiter.js';
 
 // OWASP's password-storage strength in its 16 MB form (N=2^14, r=8, p=5), rather than 128 MB.
 const COST = { N: 16384, r: 8, p: 5 } as const;

@@ -1,10 +1,10 @@
 import type { FastifyInstance } from 'fastify';
-import type { CatalogueStore } from '../catalogueStore.js';
-import { expectObject, InputError, textField } from '../input.js';
-import { sendJsonAnswer } from '../jsonAnswer.js';
-import type { PublicAddress } from '../publicAddress.js';
-import { limitPerMinute } from '../rateLimits.js';
-import { freeTextOptions } from '../requiredOptions.js';
+import { expectObject, InputError, textField } from '../http/input.js';
+import { sendJsonAnswer } from '../http/jsonAnswer.js';
+import type { PublicAddress } from '../http/publicAddress.js';
+import { limitPerMinute } from '../http/rateLimits.js';
+import type { CatalogueStore } from './catalogueStore.js';
+import { freeTextOptions } from './requiredOptions.js';
 
 export function registerCatalogueRoutes(
   app: FastifyInstance,

@@ -1,8 +1,8 @@
 import type Database from 'better-sqlite3';
-import type { JsonObject } from './input.js';
-import { AnswerCache, type JsonAnswer } from './jsonAnswer.js';
-import { centsOf } from './priceCents.js';
-import { storedJson } from './storedJson.js';
+import { storedJson } from '../db/storedJson.js';
+import type { JsonObject } from '../http/input.js';
+import { AnswerCache, type JsonAnswer } from '../http/jsonAnswer.js';
+import { centsOf } from '../lib/priceCents.js';
 
 interface DesignItemRow {
   id: number;

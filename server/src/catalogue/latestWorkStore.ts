@@ -1,6 +1,6 @@
 import type Database from 'better-sqlite3';
-import { AnswerCache, type JsonAnswer } from './jsonAnswer.js';
-import { storedJson } from './storedJson.js';
+import { storedJson } from '../db/storedJson.js';
+import { AnswerCache, type JsonAnswer } from '../http/jsonAnswer.js';
 
 interface LatestWorkRow {
   id: number;

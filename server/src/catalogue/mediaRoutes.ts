@@ -1,11 +1,11 @@
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
-import { expectObject } from '../input.js';
-import { sendJsonAnswer } from '../jsonAnswer.js';
-import type { LatestWorkStore } from '../latestWorkStore.js';
-import type { PublicAddress } from '../publicAddress.js';
-import type { SketchStore } from '../sketchStore.js';
-import { serveFolder } from '../staticFiles.js';
+import { expectObject } from '../http/input.js';
+import { sendJsonAnswer } from '../http/jsonAnswer.js';
+import type { PublicAddress } from '../http/publicAddress.js';
+import { serveFolder } from '../http/staticFiles.js';
+import type { LatestWorkStore } from './latestWorkStore.js';
+import type { SketchStore } from './sketchStore.js';
 
 /** URL folders served from the same path under the media directory. */
 const mediaFolders = [

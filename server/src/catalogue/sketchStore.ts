@@ -1,6 +1,6 @@
 import type Database from 'better-sqlite3';
-import type { JsonObject } from './input.js';
-import { storedJson } from './storedJson.js';
+import { storedJson } from '../db/storedJson.js';
+import type { JsonObject } from '../http/input.js';
 
 interface SketchRow {
   id: string;

@@ -1,4 +1,4 @@
-import type { JsonValue } from './input.js';
+import type { JsonValue } from '../http/input.js';
 
 /** Reads a JSON column this service wrote itself. */
 export function storedJson(text: string): JsonValue {

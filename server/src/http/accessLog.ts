@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import type { LogLine } from './logLine.js';
+import type { LogLine } from '../lib/logLine.js';
 import { pathOf, schemeOf } from './publicAddress.js';
 
 /**

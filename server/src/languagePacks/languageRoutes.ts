@@ -1,8 +1,8 @@
 import type { FastifyInstance } from 'fastify';
-import { InputError, textField } from '../input.js';
-import { jsonAnswer, sendJsonAnswer, type JsonAnswer } from '../jsonAnswer.js';
-import type { LanguagePack } from '../languagePacks/languagePack.js';
-import { languagePackFor } from '../languagePacks/languagePackFor.js';
+import { InputError, textField } from '../http/input.js';
+import { jsonAnswer, sendJsonAnswer, type JsonAnswer } from '../http/jsonAnswer.js';
+import type { LanguagePack } from './languagePack.js';
+import { languagePackFor } from './languagePackFor.js';
 
 const PACK_FILE = /^([a-z]{2,3})\.json$/;
 

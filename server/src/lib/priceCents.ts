@@ -1,4 +1,4 @@
-import type { JsonValue } from './input.js';
+import type { JsonValue } from '../http/input.js';
 
 /** A price as the catalogue and the app write it, a number or a decimal text, in US cents. */
 export function centsOf(price: JsonValue | undefined): number {

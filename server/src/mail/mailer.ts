@@ -1,5 +1,5 @@
 import nodemailer from 'nodemailer';
-import type { LogLine } from './logLine.js';
+import type { LogLine } from '../lib/logLine.js';
 import type { OutboxStore, OutgoingMail } from './outboxStore.js';
 
 /**

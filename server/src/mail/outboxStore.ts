@@ -1,14 +1,18 @@
 import type Database from 'better-sqlite3';
-import { redactLinkTokens } from './redact.js';
+import { redactLinkTokens } from '../http/redact.js';
 
 export type MailKind = 'order' | 'activation' | 'deletion' | 'existing_account';
 
-export interface OutgoingMail {
+/** What a mail says, whoever writes it. */
+export interface MailText {
+  subject: string;
+  html: string;
+}
+
+export interface OutgoingMail extends MailText {
   kind: MailKind;
   from: string;
   to: string;
-  subject: string;
-  html: string;
 }
 
 export interface StoredMail extends OutgoingMail {

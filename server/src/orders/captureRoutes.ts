@@ -1,11 +1,11 @@
 import type { FastifyInstance } from 'fastify';
-import type { CaptureStore } from '../captureStore.js';
-import { freeBytes } from '../diskSpace.js';
-import { normalEmail } from '../emailAddress.js';
-import { expectObject, type JsonObject } from '../input.js';
-import { rawBodyOf } from '../jsonBody.js';
-import { schemeOf } from '../publicAddress.js';
-import { limitPerMinute } from '../rateLimits.js';
+import { expectObject, type JsonObject } from '../http/input.js';
+import { rawBodyOf } from '../http/jsonBody.js';
+import { schemeOf } from '../http/publicAddress.js';
+import { limitPerMinute } from '../http/rateLimits.js';
+import { freeBytes } from '../lib/diskSpace.js';
+import { normalEmail } from '../mail/emailAddress.js';
+import type { CaptureStore } from './captureStore.js';
 
 // The largest record the app sends is a few KB; this leaves room to spare, and no more.
 export const CAPTURE_BODY_LIMIT = 64 * 1024;

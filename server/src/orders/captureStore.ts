@@ -1,7 +1,7 @@
 import type Database from 'better-sqlite3';
-import type { JsonValue } from './input.js';
-import type { Scheme } from './publicAddress.js';
-import { storedJson } from './storedJson.js';
+import { storedJson } from '../db/storedJson.js';
+import type { JsonValue } from '../http/input.js';
+import type { Scheme } from '../http/publicAddress.js';
 
 export interface Capture {
   id: number;

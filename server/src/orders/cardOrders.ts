@@ -1,8 +1,8 @@
+import type { JsonObject } from '../http/input.js';
+import type { LogLine } from '../lib/logLine.js';
+import { normalEmail } from '../mail/emailAddress.js';
+import type { ChargedOrder, PaidCharge } from '../payments/cardChargeStore.js';
 import type { CaptureStore } from './captureStore.js';
-import type { ChargedOrder, PaidCharge } from './cardChargeStore.js';
-import { normalEmail } from './emailAddress.js';
-import type { JsonObject } from './input.js';
-import type { LogLine } from './logLine.js';
 import {
   isStorePaidOrder,
   ORDER_APP_NAME,

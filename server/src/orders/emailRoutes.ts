@@ -1,8 +1,8 @@
 import type { FastifyInstance } from 'fastify';
-import { isEmailAddress, normalEmail } from '../emailAddress.js';
-import { expectObject, InputError, requiredText } from '../input.js';
-import type { OrderConfirmations } from '../orderConfirmation.js';
-import { limitPerMinute } from '../rateLimits.js';
+import { expectObject, InputError, requiredText } from '../http/input.js';
+import { limitPerMinute } from '../http/rateLimits.js';
+import { isEmailAddress, normalEmail } from '../mail/emailAddress.js';
+import type { OrderConfirmations } from './orderConfirmation.js';
 
 export interface EmailRouteDeps {
   confirmations: OrderConfirmations;

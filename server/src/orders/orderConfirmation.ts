@@ -1,11 +1,11 @@
 import type Database from 'better-sqlite3';
-import type { MailText } from './accountMails.js';
+import { escapeHtml } from '../http/htmlPage.js';
+import { isJsonObject, type JsonObject, type JsonValue } from '../http/input.js';
+import { isEmailAddress, normalEmail } from '../mail/emailAddress.js';
+import type { Mailer } from '../mail/mailer.js';
+import type { MailText } from '../mail/outboxStore.js';
+import type { DevStore } from '../payments/standIns/devStore.js';
 import { storedRecord } from './captureStore.js';
-import type { DevStore } from './devStore.js';
-import { isEmailAddress, normalEmail } from './emailAddress.js';
-import { escapeHtml } from './htmlPage.js';
-import { isJsonObject, type JsonObject, type JsonValue } from './input.js';
-import type { Mailer } from './mailer.js';
 
 /** Whether the store vouches for the purchase an order names. */
 export type PurchaseCheck = (order: JsonObject) => boolean;

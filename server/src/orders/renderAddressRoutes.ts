@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
-import { InputError, textField } from '../input.js';
-import type { PublicAddress } from '../publicAddress.js';
+import { InputError, textField } from '../http/input.js';
+import type { PublicAddress } from '../http/publicAddress.js';
 
 const targets = new Map([
   ['custom_url', 'custom'],

@@ -1,6 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import type { CardCharger, CardPayment } from '../cardCharger.js';
-import type { CatalogueStore } from '../catalogueStore.js';
+import type { CatalogueStore } from '../catalogue/catalogueStore.js';
 import {
   expectObject,
   InputError,
@@ -9,9 +8,10 @@ import {
   requiredText,
   type JsonObject,
   type JsonValue,
-} from '../input.js';
-import { centsOf } from '../priceCents.js';
-import { schemeOf } from '../publicAddress.js';
+} from '../http/input.js';
+import { schemeOf } from '../http/publicAddress.js';
+import { centsOf } from '../lib/priceCents.js';
+import type { CardCharger, CardPayment } from './cardCharger.js';
 
 // A token, a name and one flat order record.
 const BODY_LIMIT = 16 * 1024;

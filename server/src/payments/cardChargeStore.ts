@@ -1,7 +1,7 @@
 import type Database from 'better-sqlite3';
-import { isJsonObject, type JsonObject } from './input.js';
-import type { Scheme } from './publicAddress.js';
-import { storedJson } from './storedJson.js';
+import { storedJson } from '../db/storedJson.js';
+import { isJsonObject, type JsonObject } from '../http/input.js';
+import type { Scheme } from '../http/publicAddress.js';
 
 /** A charge the card service made for an order. */
 export interface PaidCharge {

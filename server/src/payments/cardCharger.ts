@@ -1,10 +1,10 @@
 import Stripe from 'stripe';
+import type { JsonObject } from '../http/input.js';
+import type { Scheme } from '../http/publicAddress.js';
+import type { LogLine } from '../lib/logLine.js';
 import type { CardChargeStore, ChargeRequest, PaidCharge, UnderWay } from './cardChargeStore.js';
 import type { CardClient } from './cardClient.js';
-import type { JsonObject } from './input.js';
 import { KeyedQueue } from './keyedQueue.js';
-import type { LogLine } from './logLine.js';
-import type { Scheme } from './publicAddress.js';
 
 const CURRENCY = 'usd';
 // More charges than one for an order would be a fault; this many are enough to see it.

@@ -1,7 +1,7 @@
 import { access } from 'node:fs/promises';
 import { availableParallelism } from 'node:os';
 import path from 'node:path';
-import { createLimiter } from '../limiter.js';
+import { createLimiter } from '../lib/limiter.js';
 import { drawSpriteSheet, type SpriteSheet } from './drawSpriteSheet.js';
 import { backdrop, formatOfFile, type Backdrop } from './imageFormat.js';
 import { renderPicture } from './renderPicture.js';

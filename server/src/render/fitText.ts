@@ -1,5 +1,6 @@
+import { sweptBox } from './box.js';
 import { breakLines } from './breakLines.js';
-import { fitBox, placeBlock, sweptBox, type Size } from './placement.js';
+import { fitBox, placeBlock, type Size } from './placement.js';
 import { textBlock, type TextBlock } from './textBlock.js';
 import type { Vec } from './vec.js';
 

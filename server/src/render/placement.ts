@@ -1,13 +1,6 @@
+import type { Box } from './box.js';
 import type { TextBlock, TextRun } from './textBlock.js';
 import { EM } from './textMetrics.js';
-import type { Vec } from './vec.js';
-
-export interface Box {
-  readonly left: number;
-  readonly top: number;
-  readonly right: number;
-  readonly bottom: number;
-}
 
 export interface Size {
   readonly width: number;
@@ -25,29 +18,6 @@ export interface Placement {
 const MARGIN = 0.06;
 /** A short text stops growing when its em reaches this share of the picture height. */
 const MAX_EM = 0.6;
-
-export function unionBox(a: Box, b: Box): Box {
-  return {
-    left: Math.min(a.left, b.left),
-    top: Math.min(a.top, b.top),
-    right: Math.max(a.right, b.right),
-    bottom: Math.max(a.bottom, b.bottom),
-  };
-}
-
-export function moveBox(box: Box, by: Vec): Box {
-  return {
-    left: box.left + by.x,
-    top: box.top + by.y,
-    right: box.right + by.x,
-    bottom: box.bottom + by.y,
-  };
-}
-
-/** The box a shape covers when moved along depth: its front, its back and all between. */
-export function sweptBox(box: Box, depth: Vec): Box {
-  return unionBox(box, moveBox(box, depth));
-}
 
 /** The largest placement that fits box within the frame's margins, centred. */
 export function fitBox(box: Box, frame: Size): Placement {

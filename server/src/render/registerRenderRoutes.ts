@@ -2,7 +2,7 @@ import { createReadStream } from 'node:fs';
 import { stat } from 'node:fs/promises';
 import path from 'node:path';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { BusyError, createLimiter } from '../limiter.js';
+import { BusyError, createLimiter } from '../lib/limiter.js';
 import { CONTENT_TYPES } from './imageFormat.js';
 import { parseRenderRecord } from './parseRenderRecord.js';
 import { RecordError } from './recordFields.js';

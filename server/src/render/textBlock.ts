@@ -1,4 +1,4 @@
-import { moveBox, unionBox, type Box } from './placement.js';
+import { moveBox, unionBox, type Box } from './box.js';
 import { EM, measureLine } from './textMetrics.js';
 
 /** One line of text drawn at a font size, its baseline starting at (x, y). */

@@ -1,6 +1,6 @@
 import { createCanvas, type SKRSContext2D } from '@napi-rs/canvas';
+import type { Box } from './box.js';
 import { ensureFonts, FONT_FAMILY } from './fonts.js';
-import type { Box } from './placement.js';
 
 /** Font size of every measurement; layouts are in these units and scale from them. */
 export const EM = 100;

@@ -1,6 +1,6 @@
 import type { Socket } from 'node:net';
 import type { FastifyInstance } from 'fastify';
-import { pathOf } from './publicAddress.js';
+import { pathOf } from '../http/publicAddress.js';
 
 export const FAULT_KINDS = ['status', 'not_json', 'empty', 'hang', 'drop'] as const;
 export type FaultKind = (typeof FAULT_KINDS)[number];

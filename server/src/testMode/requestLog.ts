@@ -1,9 +1,9 @@
 import type { IncomingMessage } from 'node:http';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import type { JsonValue } from './input.js';
-import { rawBodyOf } from './jsonBody.js';
-import { pathOf, schemeOf, type Scheme } from './publicAddress.js';
-import { redactSecrets, redactText, redactUrl } from './redact.js';
+import type { JsonValue } from '../http/input.js';
+import { rawBodyOf } from '../http/jsonBody.js';
+import { pathOf, schemeOf, type Scheme } from '../http/publicAddress.js';
+import { redactSecrets, redactText, redactUrl } from '../http/redact.js';
 
 export interface LoggedRequest {
   method: string;

@@ -1,30 +1,16 @@
 import type { FastifyInstance } from 'fastify';
-import type { CaptureStore } from '../captureStore.js';
-import type { CardStandIn } from '../cardStandIn.js';
-import { PURCHASE_OUTCOMES, type DevStore, type PlannedOutcome } from '../devStore.js';
-import { FAULT_KINDS, type FaultInjector, type FaultKind } from '../faultInjector.js';
-import {
-  expectObject,
-  InputError,
-  optionalInteger,
-  optionalText,
-  requiredText,
-  type JsonObject,
-} from '../input.js';
-import type { OutboxStore } from '../outboxStore.js';
-import type { RequestLog } from '../requestLog.js';
-import type { RenderSwitch } from './renderAddressRoutes.js';
-import { DEV_STORE_BODY_LIMIT } from './devStoreRoutes.js';
+import { expectObject, InputError, optionalInteger, requiredText } from '../http/input.js';
+import type { OutboxStore } from '../mail/outboxStore.js';
+import type { CaptureStore } from '../orders/captureStore.js';
+import type { RenderSwitch } from '../orders/renderAddressRoutes.js';
+import { FAULT_KINDS, type FaultInjector, type FaultKind } from './faultInjector.js';
+import type { RequestLog } from './requestLog.js';
 
 export interface TestModeDeps {
   requestLog: RequestLog;
   faults: FaultInjector;
   outbox: OutboxStore;
   captures: CaptureStore;
-  /** Present when the development store is on. */
-  devStore: DevStore | undefined;
-  /** Present when the server stands in for the card service. */
-  cardStandIn: CardStandIn | undefined;
   render: RenderSwitch;
 }
 
@@ -71,38 +57,6 @@ export function registerTestModeRoutes(app: FastifyInstance, deps: TestModeDeps)
     deps.faults.clear();
     return { result: 1 };
   });
-
-  const cards = deps.cardStandIn;
-  if (cards !== undefined) app.get('/__test/card/charges', async () => cards.listCharges());
-
-  if (deps.devStore !== undefined) registerDevStoreTestRoutes(app, deps.devStore);
-}
-
-function registerDevStoreTestRoutes(app: FastifyInstance, store: DevStore): void {
-  app.get('/__test/devstore/purchases', async () => store.list());
-  app.post('/__test/devstore/next', { bodyLimit: DEV_STORE_BODY_LIMIT }, async (request) => ({
-    result: 1,
-    queued: store.plan(plannedOutcome(expectObject(request.body))),
-  }));
-  app.delete('/__test/devstore/next', async () => {
-    store.clearPlans();
-    return { result: 1 };
-  });
-}
-
-function plannedOutcome(body: JsonObject): PlannedOutcome {
-  const asked = requiredText(body, 'outcome', 20);
-  const outcome = PURCHASE_OUTCOMES.find((known) => known === asked);
-  if (outcome === undefined) {
-    throw new InputError(`"outcome" must be one of ${PURCHASE_OUTCOMES.join(', ')}.`);
-  }
-  const errorCode = optionalText(body, 'errorCode', 64);
-  if (errorCode !== null && !/^[\w.-]+$/.test(errorCode)) {
-    throw new InputError('"errorCode" must be letters, digits, "_", "." or "-".');
-  }
-  if (outcome === 'error') return { outcome, errorCode: errorCode ?? 'E_UNKNOWN' };
-  if (errorCode !== null) throw new InputError('"errorCode" goes with the outcome "error" only.');
-  return { outcome };
 }
 
 function isFaultKind(kind: string): kind is FaultKind {

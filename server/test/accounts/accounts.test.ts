@@ -3,10 +3,10 @@ import { scryptSync } from 'node:crypto';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import Database from 'better-sqlite3';
-import { MAX_FAILED_LOGINS } from '../src/loginThrottle.js';
-import type { StoredMail } from '../src/outboxStore.js';
-import type { LoggedRequest } from '../src/requestLog.js';
-import { startStudio, type Reply, type Studio } from './support/studio.js';
+import { MAX_FAILED_LOGINS } from '../../src/accounts/loginThrottle.js';
+import type { StoredMail } from '../../src/mail/outboxStore.js';
+import type { LoggedRequest } from '../../src/testMode/requestLog.js';
+import { startStudio, type Reply, type Studio } from '../support/studio.js';
 
 const ACCOUNTS = '/app_files/index.php';
 const DELETE = '/app_files/delete_account.php';

@@ -1,12 +1,12 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import Database from 'better-sqlite3';
-import { AccountService } from '../src/accountService.js';
-import { AccountStore } from '../src/accountStore.js';
-import { LoginThrottle, MAX_FAILED_LOGINS } from '../src/loginThrottle.js';
-import { Mailer } from '../src/mailer.js';
-import { applyMigrations } from '../src/migrations.js';
-import { OutboxStore } from '../src/outboxStore.js';
+import { AccountService } from '../../src/accounts/accountService.js';
+import { AccountStore } from '../../src/accounts/accountStore.js';
+import { LoginThrottle, MAX_FAILED_LOGINS } from '../../src/accounts/loginThrottle.js';
+import { applyMigrations } from '../../src/db/migrations.js';
+import { Mailer } from '../../src/mail/mailer.js';
+import { OutboxStore } from '../../src/mail/outboxStore.js';
 
 const LOCK_MS = 15 * 60 * 1000;
 

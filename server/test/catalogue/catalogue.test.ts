@@ -3,11 +3,11 @@ import { rm } from 'node:fs/promises';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import Database from 'better-sqlite3';
-import type { DesignItem } from '../src/designItem.js';
-import { storeProducts } from '../src/devStore.js';
-import { seedDatabase } from '../src/seed/seedDatabase.js';
-import { dataDirAtVersion } from './support/olderDatabase.js';
-import { startStudio, type Studio } from './support/studio.js';
+import type { DesignItem } from '../../src/catalogue/designItem.js';
+import { seedDatabase } from '../../src/catalogue/seed/seedDatabase.js';
+import { storeProducts } from '../../src/payments/standIns/devStore.js';
+import { dataDirAtVersion } from '../support/olderDatabase.js';
+import { startStudio, type Studio } from '../support/studio.js';
 
 const OPTION_CONTROLS = [
   'textIn3d',

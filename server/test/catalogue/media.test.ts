@@ -2,8 +2,8 @@ import assert from 'node:assert/strict';
 import { writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
-import type { DesignItem } from '../src/designItem.js';
-import { startStudio, type Studio } from './support/studio.js';
+import type { DesignItem } from '../../src/catalogue/designItem.js';
+import { startStudio, type Studio } from '../support/studio.js';
 
 interface LatestWork {
   idLatest_3d_art: number;

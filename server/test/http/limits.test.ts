@@ -1,8 +1,8 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
-import type { Capture } from '../src/captureStore.js';
-import type { RateLimits } from '../src/settings.js';
-import { startStudio, type Reply, type Studio } from './support/studio.js';
+import type { Capture } from '../../src/orders/captureStore.js';
+import type { RateLimits } from '../../src/settings.js';
+import { startStudio, type Reply, type Studio } from '../support/studio.js';
 
 const ACCOUNTS = '/app_files/index.php';
 const CAPTURE = '/api/vantrel_app/captureData.php';

@@ -7,7 +7,7 @@ import net from 'node:net';
 import path from 'node:path';
 import tls from 'node:tls';
 import { after, before, describe, it } from 'node:test';
-import { startStudio, type Reply, type Studio } from './support/studio.js';
+import { startStudio, type Reply, type Studio } from '../support/studio.js';
 
 const WEB = 'http://localhost:8081';
 

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
-import { languagePackKeys } from '../src/languagePacks/languagePack.js';
-import { startStudio, type Studio } from './support/studio.js';
+import { languagePackKeys } from '../../src/languagePacks/languagePack.js';
+import { startStudio, type Studio } from '../support/studio.js';
 
 const LANGUAGES = ['en', 'es', 'de', 'fr', 'it', 'pt'];
 

@@ -3,9 +3,9 @@ import { rm } from 'node:fs/promises';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import Database from 'better-sqlite3';
-import type { Capture } from '../src/captureStore.js';
-import { dataDirAtVersion } from './support/olderDatabase.js';
-import { startStudio, type Studio } from './support/studio.js';
+import type { Capture } from '../../src/orders/captureStore.js';
+import { dataDirAtVersion } from '../support/olderDatabase.js';
+import { startStudio, type Studio } from '../support/studio.js';
 
 const CAPTURE = '/api/vantrel_app/captureData.php';
 

@@ -1,8 +1,8 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
-import type { StoredMail } from '../src/outboxStore.js';
-import { startFakeSmtpServer } from './support/fakeSmtpServer.js';
-import { startStudio, type Studio } from './support/studio.js';
+import type { StoredMail } from '../../src/mail/outboxStore.js';
+import { startFakeSmtpServer } from '../support/fakeSmtpServer.js';
+import { startStudio, type Studio } from '../support/studio.js';
 
 const EMAIL = '/api/class/email/endpoint.php';
 const CAPTURE = '/api/vantrel_app/captureData.php';

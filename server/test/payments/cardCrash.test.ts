@@ -3,19 +3,19 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { describe, it } from 'node:test';
-import type { Capture } from '../src/captureStore.js';
-import type { DesignItem } from '../src/designItem.js';
-import type { JsonObject } from '../src/input.js';
-import { centsOf } from '../src/priceCents.js';
+import type { DesignItem } from '../../src/catalogue/designItem.js';
+import type { JsonObject } from '../../src/http/input.js';
+import { centsOf } from '../../src/lib/priceCents.js';
+import type { Capture } from '../../src/orders/captureStore.js';
 import {
   CARD_CHARGE,
   orderOf,
   SUCCEEDING_CARD,
   tokenForm,
   tokenHeaders,
-} from './support/cardPayments.js';
-import { startCardService, type CardService } from './support/cardService.js';
-import { spawnStudio, type StudioProcess } from './support/studioProcess.js';
+} from '../support/cardPayments.js';
+import { startCardService, type CardService } from '../support/cardService.js';
+import { spawnStudio, type StudioProcess } from '../support/studioProcess.js';
 
 describe('card payment across a crash', () => {
   it('charges once when the server is killed between the charge and its answer', async () => {

@@ -5,15 +5,15 @@ import os from 'node:os';
 import path from 'node:path';
 import { after, afterEach, before, describe, it } from 'node:test';
 import Database from 'better-sqlite3';
-import type { Capture } from '../src/captureStore.js';
-import { CardStandIn, type StandInChargeView } from '../src/cardStandIn.js';
-import type { DesignItem } from '../src/designItem.js';
-import type { JsonObject } from '../src/input.js';
-import { confirmationMail } from '../src/orderConfirmation.js';
-import type { StoredMail } from '../src/outboxStore.js';
-import { centsOf } from '../src/priceCents.js';
-import type { LoggedRequest } from '../src/requestLog.js';
-import { createStudioServer } from '../src/studioServer.js';
+import type { DesignItem } from '../../src/catalogue/designItem.js';
+import type { JsonObject } from '../../src/http/input.js';
+import { centsOf } from '../../src/lib/priceCents.js';
+import type { StoredMail } from '../../src/mail/outboxStore.js';
+import type { Capture } from '../../src/orders/captureStore.js';
+import { confirmationMail } from '../../src/orders/orderConfirmation.js';
+import { CardStandIn, type StandInChargeView } from '../../src/payments/standIns/cardStandIn.js';
+import { createStudioServer } from '../../src/studioServer.js';
+import type { LoggedRequest } from '../../src/testMode/requestLog.js';
 import {
   CARD_CHARGE as CHARGE,
   DECLINED_CARD,
@@ -24,9 +24,9 @@ import {
   tokenForm,
   tokenHeaders,
   type Card,
-} from './support/cardPayments.js';
-import { dataDirAtVersion } from './support/olderDatabase.js';
-import { startStudio, testSettings, type Reply, type Studio } from './support/studio.js';
+} from '../support/cardPayments.js';
+import { dataDirAtVersion } from '../support/olderDatabase.js';
+import { startStudio, testSettings, type Reply, type Studio } from '../support/studio.js';
 
 const PUBLISHABLE_KEY = 'pk_test_vantrel_standin';
 const CAPTURE = '/api/vantrel_app/captureData.php';

@@ -3,15 +3,15 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { after, afterEach, before, describe, it } from 'node:test';
+import { openDatabase } from '../../src/db/openDatabase.js';
 import {
   DevStore,
   storeProducts,
   type PurchaseReport,
   type RecordedPurchase,
-} from '../src/devStore.js';
-import { openDatabase } from '../src/openDatabase.js';
-import { createStudioServer } from '../src/studioServer.js';
-import { startStudio, testSettings, type Reply, type Studio } from './support/studio.js';
+} from '../../src/payments/standIns/devStore.js';
+import { createStudioServer } from '../../src/studioServer.js';
+import { startStudio, testSettings, type Reply, type Studio } from '../support/studio.js';
 
 const PRODUCTS = '/devstore/products';
 const PURCHASE = '/devstore/purchase';

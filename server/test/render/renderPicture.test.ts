@@ -1,10 +1,14 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import { createCanvas, loadImage } from '@napi-rs/canvas';
-import { parseRenderRecord } from '../src/render/parseRenderRecord.js';
-import { renderPicture } from '../src/render/renderPicture.js';
-import { CUSTOM_PROFILE, WOW_PROFILE, type RenderProfile } from '../src/render/renderProfiles.js';
-import type { Rgb } from '../src/render/rgb.js';
+import { parseRenderRecord } from '../../src/render/parseRenderRecord.js';
+import { renderPicture } from '../../src/render/renderPicture.js';
+import {
+  CUSTOM_PROFILE,
+  WOW_PROFILE,
+  type RenderProfile,
+} from '../../src/render/renderProfiles.js';
+import type { Rgb } from '../../src/render/rgb.js';
 
 type Rgba = readonly [number, number, number, number];
 

@@ -1,8 +1,8 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
-import { parseRenderRecord } from '../src/render/parseRenderRecord.js';
-import { RecordError } from '../src/render/recordFields.js';
-import { CUSTOM_PROFILE, lookFor, WOW_PROFILE } from '../src/render/renderProfiles.js';
+import { parseRenderRecord } from '../../src/render/parseRenderRecord.js';
+import { RecordError } from '../../src/render/recordFields.js';
+import { CUSTOM_PROFILE, lookFor, WOW_PROFILE } from '../../src/render/renderProfiles.js';
 
 /** An order record as the order screen sends it. */
 const ORDER = {

@@ -5,7 +5,7 @@ import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { loadImage } from '@napi-rs/canvas';
 import Fastify, { type FastifyInstance } from 'fastify';
-import { registerRenderRoutes } from '../src/render/index.js';
+import { registerRenderRoutes } from '../../src/render/index.js';
 
 const ORDER = {
   textIn3d: 'VANTREL',

@@ -4,8 +4,8 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { createCanvas, loadImage } from '@napi-rs/canvas';
-import { drawSeedPictures, type SeedPicture } from '../src/render/index.js';
-import { spriteSheets } from '../src/seed/spriteSheets.js';
+import { spriteSheets } from '../../src/catalogue/seed/spriteSheets.js';
+import { drawSeedPictures, type SeedPicture } from '../../src/render/index.js';
 
 const PICTURES: SeedPicture[] = [
   { file: 'assets/web_sites/_webitem1.jpg', text: 'Gaming Logo', width: 800, height: 480 },

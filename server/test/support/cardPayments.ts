@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import type { DesignItem } from '../../src/designItem.js';
+import type { DesignItem } from '../../src/catalogue/designItem.js';
 
 export const CARD_CHARGE = '/api/vantrel_app/card_charge.php';
 export const SUCCEEDING_CARD = '4242424242424242';

@@ -3,10 +3,14 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import Fastify from 'fastify';
-import { CardStandIn, type AnswerLoss, type StandInChargeView } from '../../src/cardStandIn.js';
-import { DualProtocolServer } from '../../src/dualProtocolServer.js';
-import { registerCardStandInRoutes } from '../../src/routes/cardStandInRoutes.js';
-import { loadTlsCertificate } from '../../src/tlsCertificate.js';
+import { DualProtocolServer } from '../../src/http/dualProtocolServer.js';
+import { loadTlsCertificate } from '../../src/http/tlsCertificate.js';
+import {
+  CardStandIn,
+  type AnswerLoss,
+  type StandInChargeView,
+} from '../../src/payments/standIns/cardStandIn.js';
+import { registerCardStandInRoutes } from '../../src/payments/standIns/cardStandInRoutes.js';
 import { send, type CallOptions, type Reply } from './studio.js';
 
 /**

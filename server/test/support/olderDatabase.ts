@@ -2,7 +2,7 @@ import { mkdtemp } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import { applyMigrations } from '../../src/migrations.js';
+import { applyMigrations } from '../../src/db/migrations.js';
 
 /**
  * A new data directory whose database an older release left at schema `version`, holding what

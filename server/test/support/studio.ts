@@ -3,7 +3,7 @@ import https from 'node:https';
 import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import type { Scheme } from '../../src/publicAddress.js';
+import type { Scheme } from '../../src/http/publicAddress.js';
 import type { Settings } from '../../src/settings.js';
 import { createStudioServer, type StudioServer } from '../../src/studioServer.js';
 

@@ -3,7 +3,7 @@ import { once } from 'node:events';
 import path from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
-import type { Scheme } from '../../src/publicAddress.js';
+import type { Scheme } from '../../src/http/publicAddress.js';
 import { send, type CallOptions, type Reply } from './studio.js';
 
 const SERVER_DIR = fileURLToPath(new URL('../..', import.meta.url));

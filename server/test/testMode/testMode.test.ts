@@ -3,9 +3,9 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { after, afterEach, before, describe, it } from 'node:test';
-import type { LoggedRequest } from '../src/requestLog.js';
-import { createStudioServer } from '../src/studioServer.js';
-import { startStudio, testSettings, type Studio } from './support/studio.js';
+import { createStudioServer } from '../../src/studioServer.js';
+import type { LoggedRequest } from '../../src/testMode/requestLog.js';
+import { startStudio, testSettings, type Studio } from '../support/studio.js';
 
 const INDEX = '/api/vantrel_app/index.php';
 const LIKES = '/api/vantrel_app/number_of_likes.php';

@@ -1,5 +1,5 @@
+import type { Rgb } from '../../render/index.js';
 import type { DesignItemRecord, PictureType } from '../designItem.js';
-import type { Rgb } from '../render/index.js';
 import { requiredOptions as options } from '../requiredOptions.js';
 
 interface PictureLook {

@@ -1,8 +1,8 @@
 import type Database from 'better-sqlite3';
+import { likesKey } from '../catalogueStore.js';
 import { catalogueSeed } from './catalogueSeed.js';
 import { latestWorkSeed } from './latestWorkSeed.js';
 import { sketchSeed } from './sketchSeed.js';
-import { likesKey } from '../catalogueStore.js';
 
 const SEED_NAME = 'initial-content';
 

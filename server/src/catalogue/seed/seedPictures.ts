@@ -1,4 +1,4 @@
-import type { Rgb, SeedPicture, SpriteSheet } from '../render/index.js';
+import type { Rgb, SeedPicture, SpriteSheet } from '../../render/index.js';
 import { catalogueSeed } from './catalogueSeed.js';
 import { latestWorkSeed } from './latestWorkSeed.js';
 import { sketchSeed } from './sketchSeed.js';

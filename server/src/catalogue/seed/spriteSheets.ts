@@ -1,4 +1,4 @@
-import type { SpriteSheet } from '../render/index.js';
+import type { SpriteSheet } from '../../render/index.js';
 
 /** The app's turning-name animation: one sheet for iOS, a smaller one for Android. */
 export const spriteSheets: readonly SpriteSheet[] = [

@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import type { JsonObject } from './input.js';
+import type { JsonObject } from '../../http/input.js';
 
 /** A form body as the card service takes it: names as sent, such as "card[number]". */
 export type FormFields = Record<string, string>;

@@ -1,3 +1,4 @@
+import type { JsonObject } from '../../http/input.js';
 import {
   cardError,
   invalidRequest,
@@ -9,7 +10,6 @@ import {
   type StandInAnswer,
 } from './cardStandInAnswers.js';
 import { cardObject, type Outcome, type StandInCard } from './cardStandInTokens.js';
-import type { JsonObject } from './input.js';
 
 /** What the test routes show of a charge; the card number is never kept, only its last four. */
 export interface StandInChargeView {

@@ -1,15 +1,7 @@
 import type { Socket } from 'node:net';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import {
-  ANSWER_LOSSES,
-  STAND_IN_ENDPOINTS,
-  type AnswerLoss,
-  type CardStandIn,
-  type FormFields,
-  type StandInAnswer,
-} from '../cardStandIn.js';
-import { messageOf, statusOf } from '../errorStatus.js';
-import { acceptFormBodies } from '../formBody.js';
+import { messageOf, statusOf } from '../../http/errorStatus.js';
+import { acceptFormBodies } from '../../http/formBody.js';
 import {
   expectObject,
   InputError,
@@ -17,13 +9,21 @@ import {
   optionalInteger,
   requiredText,
   textField,
-} from '../input.js';
+} from '../../http/input.js';
+import {
+  ANSWER_LOSSES,
+  STAND_IN_ENDPOINTS,
+  type AnswerLoss,
+  type CardStandIn,
+  type FormFields,
+  type StandInAnswer,
+} from './cardStandIn.js';
 
 // A card, a customer or a charge is a few hundred bytes of form fields.
 const BODY_LIMIT = 16 * 1024;
 
 export interface CardStandInRouteOptions {
-  /** Test mode only: the switches under /__test/card/ that spoil the stand-in's answers. */
+  /** Test mode only: under /__test/card/, the charges made and switches that spoil answers. */
   switches: boolean;
   /** Told of each charge answer lost, once its charge is carried out. */
   onAnswerLost?: (loss: AnswerLoss) => void;
@@ -85,6 +85,7 @@ export async function registerCardStandInRoutes(
 }
 
 function registerSwitches(app: FastifyInstance, standIn: CardStandIn): void {
+  app.get('/__test/card/charges', async () => standIn.listCharges());
   app.post('/__test/card/lost-answers', async (request) => {
     const body = expectObject(request.body);
     const kind = requiredText(body, 'kind', 10);

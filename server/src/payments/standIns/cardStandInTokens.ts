@@ -1,5 +1,5 @@
+import type { JsonObject } from '../../http/input.js';
 import { cardError, missingParam, type Checked, type FormFields } from './cardStandInAnswers.js';
-import type { JsonObject } from './input.js';
 
 export type Outcome = 'succeeds' | 'card_declined' | 'expired_card' | 'incorrect_cvc';
 
