@@ -52,7 +52,10 @@ await_answer() {
 }
 await_answer "${inbox}api/healthz" "$maildev_pid" "the mail catcher"
 # The web build buys from the server's development store in place of the phone stores.
+# The studio's order desk, with a demo operator for this data directory.
+desk_operator="${STUDIO_DEMO_OPERATOR:-desk@vantrel.test:demo desk password}"
 (cd server && STUDIO_PORT="$studio_port" STUDIO_PUBLIC_HOST="$host" STUDIO_DEV_STORE=1 \
+  STUDIO_DEMO_OPERATOR="$desk_operator" \
   STUDIO_SMTP_URL="smtp://127.0.0.1:${smtp_port}" \
   STUDIO_WEB_ORIGINS="http://127.0.0.1:${web_port},http://localhost:${web_port}" npm start --silent) &
 server_pid=$!
@@ -64,4 +67,5 @@ await_answer "http://127.0.0.1:${web_port}/" "$web_pid" "the web app"
 echo
 echo "Open http://127.0.0.1:${web_port}/ in a browser (Ctrl-C stops)."
 echo "Its mail (account activation and deletion links) arrives at ${inbox}; open links in a new tab."
+echo "The studio's order desk is at http://${host}/studio/: log in as ${desk_operator%%:*} with the password \"${desk_operator#*:}\"."
 wait

@@ -3,7 +3,7 @@ import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import path from 'node:path';
 
-import { artifactsRoot, type SystemUnderTest } from './system';
+import { artifactsRoot, deskOperator, type SystemUnderTest } from './system';
 
 const root = path.join(__dirname, '..', '..');
 
@@ -107,6 +107,7 @@ export default async function globalSetup(): Promise<void> {
       STUDIO_WEB_ORIGINS: `http://127.0.0.1:${webPort}`,
       // Mail is sent to the mail catcher and, as always, kept in the outbox too.
       STUDIO_SMTP_URL: `smtp://127.0.0.1:${smtpPort}`,
+      STUDIO_DEMO_OPERATOR: `${deskOperator.email}:${deskOperator.password}`,
     },
     stdio: ['ignore', 'inherit', 'inherit'],
   });
@@ -128,15 +129,16 @@ export default async function globalSetup(): Promise<void> {
   try {
     await waitFor(
       `http://127.0.0.1:${inboxPort}/api/healthz`,
-      20000,
+      // Generous: a busy machine starts slowly, and a process that ends fails the wait at once.
+      120000,
       () => inbox.exitCode === null,
     );
     await waitFor(
       `http://${studioHost}/api/app_languages/en.json`,
-      60000,
+      180000,
       () => studio.exitCode === null,
     );
-    await waitFor(`http://127.0.0.1:${webPort}/`, 10000, () => web.exitCode === null);
+    await waitFor(`http://127.0.0.1:${webPort}/`, 120000, () => web.exitCode === null);
   } catch (error) {
     studio.kill();
     web.kill();

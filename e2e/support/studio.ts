@@ -51,6 +51,9 @@ export const studio = {
       status: string;
       description: string;
     }[],
+  /** What the push service stand-in received, oldest first. */
+  pushes: async (): Promise<{ message: { to?: string; title?: string } }[]> =>
+    (await call('GET', '/__test/push')) as { message: { to?: string; title?: string } }[],
   injectFault: (path: string, kind: FaultKind, status?: number) =>
     call('POST', '/__test/faults', { path, kind, status }),
   clearFaults: () => call('DELETE', '/__test/faults'),

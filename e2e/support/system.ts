@@ -14,6 +14,9 @@ export interface SystemUnderTest {
 
 export const artifactsRoot = path.join(__dirname, '..', '.artifacts');
 
+/** The order desk's operator that the run's studio server makes at its start. */
+export const deskOperator = { email: 'desk@vantrel.test', password: 'e2e desk password 7' };
+
 // Each run gets its own folder, so runs started side by side do not disturb each other.
 export function readSystem(): SystemUnderTest {
   const file = process.env.E2E_SYSTEM_FILE;

@@ -1,5 +1,6 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { demoOperatorOf, type DeskConfig } from './desk/deskStart.js';
 
 export interface Settings {
   port: number;
@@ -23,26 +24,44 @@ export interface Settings {
   cardPublishableKey: string;
   /** Requests a minute that one client (IP address) may make, by kind of request. */
   rateLimits: RateLimits;
+  /** New card charges a minute that one client may ask for. */
+  cardChargeLimit: number;
   /** Connections open at once; more are closed as they come. */
   maxConnections: number;
+  /** Connections open at once from one client (IP address, or IPv6 /64). */
+  maxConnectionsPerClient: number;
   /** Time a client has to send one whole request, headers and body. */
   requestTimeoutMs: number;
-  /** Captures are refused while the data directory's file system has less free space. */
+  /** Writes are refused while the data directory's file system has less free space. */
   minFreeDiskBytes: number;
+  /** The order desk's settings; absent, its defaults. */
+  desk?: DeskConfig;
 }
 
-export const RATE_LIMITED = ['login', 'register', 'deletion', 'capture', 'like', 'email'] as const;
+export const RATE_LIMITED = [
+  'login',
+  'register',
+  'deletion',
+  'capture',
+  'like',
+  'email',
+  'render',
+] as const;
 export type RateLimited = (typeof RATE_LIMITED)[number];
 export type RateLimits = Record<RateLimited, number>;
 
 // Generous, as many phones can share one carrier address; each still stops a flood from one.
 const DEFAULT_RATE_LIMITS: RateLimits = {
-  login: 100,
+  // Hashing takes about 8 log-ins a second in all; 30 a minute is a few tries each for the
+  // people behind one carrier address, and 16 such addresses at once to fill that.
+  login: 30,
   register: 20,
   deletion: 20,
   capture: 120,
   like: 300,
   email: 30,
+  // The app renders once per order.
+  render: 30,
 };
 
 export interface CardServiceSettings {
@@ -79,11 +98,38 @@ export function readSettings(env: NodeJS.ProcessEnv): Settings {
     cardService: cardService(env),
     cardPublishableKey: text(env.STUDIO_CARD_PUBLISHABLE_KEY) ?? 'pk_test_vantrel_standin',
     rateLimits: rateLimits(env),
+    // A few cards a minute: a client trying more is testing stolen ones.
+    cardChargeLimit: count('STUDIO_RATE_LIMIT_CARD', env.STUDIO_RATE_LIMIT_CARD, 5),
     maxConnections: count('STUDIO_MAX_CONNECTIONS', env.STUDIO_MAX_CONNECTIONS, 1000),
+    // A tenth of the default cap: room for the phones behind one carrier address, while one
+    // address alone can never take every place.
+    maxConnectionsPerClient: count('STUDIO_CLIENT_CONNECTIONS', env.STUDIO_CLIENT_CONNECTIONS, 100),
     requestTimeoutMs: count('STUDIO_REQUEST_TIMEOUT_S', env.STUDIO_REQUEST_TIMEOUT_S, 30) * 1000,
     minFreeDiskBytes:
       count('STUDIO_MIN_FREE_DISK_MB', env.STUDIO_MIN_FREE_DISK_MB, 256, 0) * 1024 * 1024,
+    desk: {
+      sessionSecret: text(env.STUDIO_DESK_SESSION_SECRET),
+      deliveryLinkDays: count('STUDIO_DELIVERY_LINK_DAYS', env.STUDIO_DELIVERY_LINK_DAYS, 30),
+      loginLimit: count('STUDIO_RATE_LIMIT_DESK', env.STUDIO_RATE_LIMIT_DESK, 20),
+      demoOperator: demoOperatorOf(text(env.STUDIO_DEMO_OPERATOR)),
+      pushBaseUrl: text(env.STUDIO_PUSH_BASE_URL),
+    },
   };
+}
+
+const RUN_MODES = ['development', 'test', 'production'];
+
+/**
+ * Whether NODE_ENV names production, in any case. An unknown value is refused, so that a
+ * misspelt production never starts with the development tools on.
+ */
+export function runsInProduction(env: NodeJS.ProcessEnv): boolean {
+  const raw = text(env.NODE_ENV);
+  const mode = raw?.toLowerCase();
+  if (mode !== undefined && !RUN_MODES.includes(mode)) {
+    throw new Error(`NODE_ENV must be development, test or production, got "${raw}"`);
+  }
+  return mode === 'production';
 }
 
 function rateLimits(env: NodeJS.ProcessEnv): RateLimits {

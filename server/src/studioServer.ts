@@ -8,6 +8,8 @@ import { registerAccountRoutes } from './accounts/accountRoutes.js';
 import { AccountService } from './accounts/accountService.js';
 import { AccountStore } from './accounts/accountStore.js';
 import { LoginThrottle } from './accounts/loginThrottle.js';
+import { hashToken, newToken } from './accounts/oneTimeToken.js';
+import { decoyHash, hashPassword, needsRehash, verifyPassword } from './accounts/passwordHash.js';
 import { registerCatalogueRoutes } from './catalogue/catalogueRoutes.js';
 import { CatalogueStore } from './catalogue/catalogueStore.js';
 import { LatestWorkStore } from './catalogue/latestWorkStore.js';
@@ -16,7 +18,13 @@ import { seedDatabase } from './catalogue/seed/seedDatabase.js';
 import { seedPictures } from './catalogue/seed/seedPictures.js';
 import { SketchStore } from './catalogue/sketchStore.js';
 import { openDatabase } from './db/openDatabase.js';
+import { registerDesk, type DeskDeps } from './desk/deskRoutes.js';
+import { DEFAULT_DESK_CONFIG, sessionSecret } from './desk/deskStart.js';
+import { OperatorStore } from './desk/operatorStore.js';
+import { PushClient } from './desk/pushClient.js';
+import { registerPushStandIn } from './desk/pushStandIn.js';
 import { logAccess } from './http/accessLog.js';
+import { diskFloor } from './http/diskFloor.js';
 import { DualProtocolServer } from './http/dualProtocolServer.js';
 import { messageOf, statusOf } from './http/errorStatus.js';
 import { keepRawJsonBodies } from './http/jsonBody.js';
@@ -42,8 +50,8 @@ import { CardStandIn } from './payments/standIns/cardStandIn.js';
 import { registerCardStandInRoutes } from './payments/standIns/cardStandInRoutes.js';
 import { DevStore } from './payments/standIns/devStore.js';
 import { registerDevStoreRoutes } from './payments/standIns/devStoreRoutes.js';
-import { drawSeedPictures, registerRenderRoutes } from './render/index.js';
-import type { Settings } from './settings.js';
+import { drawSeedPictures, registerRenderRoutes, renderInFull } from './render/index.js';
+import { runsInProduction, type Settings } from './settings.js';
 import { FaultInjector } from './testMode/faultInjector.js';
 import { RequestLog } from './testMode/requestLog.js';
 import { registerTestModeRoutes } from './testMode/testModeRoutes.js';
@@ -67,15 +75,16 @@ export async function createStudioServer(
   settings: Settings,
   options: StudioServerOptions = {},
 ): Promise<StudioServer> {
-  if (settings.testMode && process.env.NODE_ENV === 'production') {
+  const production = runsInProduction(process.env);
+  if (settings.testMode && production) {
     throw new Error('Test mode is refused when NODE_ENV is production');
   }
   // It hands out purchases for nothing.
-  if (settings.devStore && process.env.NODE_ENV === 'production') {
+  if (settings.devStore && production) {
     throw new Error('The development store is refused when NODE_ENV is production');
   }
   // The stand-in takes no money, so an order paid through it would be given away.
-  if (settings.cardService === undefined && process.env.NODE_ENV === 'production') {
+  if (settings.cardService === undefined && production) {
     throw new Error(
       'The card service stand-in is refused when NODE_ENV is production: ' +
         'set STUDIO_CARD_SECRET_KEY and STUDIO_CARD_API_HOST',
@@ -189,6 +198,8 @@ async function buildApp(app: FastifyInstance, parts: AppParts): Promise<{ charge
   // Before the routes, which name their limits.
   await registerRateLimits(app);
   const limits = settings.rateLimits;
+  // Every write of a request's making stops at the same floor of free space.
+  const floor = diskFloor(settings.dataDir, settings.minFreeDiskBytes);
 
   registerLanguageRoutes(app);
   registerCaptureRoutes(app, {
@@ -214,8 +225,9 @@ async function buildApp(app: FastifyInstance, parts: AppParts): Promise<{ charge
     new LoginThrottle(db),
     mailer,
     settings.orderSender,
+    log,
   );
-  await registerAccountRoutes(app, accounts, address, limits);
+  await registerAccountRoutes(app, accounts, address, limits, floor);
   registerMediaRoutes(app, {
     mediaDir: parts.mediaDir,
     latestWork: new LatestWorkStore(db),
@@ -225,26 +237,95 @@ async function buildApp(app: FastifyInstance, parts: AppParts): Promise<{ charge
   registerRenderRoutes(app, {
     renderDir: parts.renderDir,
     mediaBaseUrl: (request) => address.base(request),
+    limit: limits.render,
+    diskFloor: floor,
   });
   if (devStore !== undefined) {
     registerDevStoreRoutes(app, devStore, { switches: settings.testMode });
   }
   const { client, standIn: cardStandIn } = parts.cards;
   const cardOrders = new CardOrders(captures, confirmations, purchaseCheck, log);
+  const chargeStore = new CardChargeStore(db, (order, charge) => cardOrders.place(order, charge));
   const charger = new CardCharger(
     client,
-    new CardChargeStore(db, (order, charge) => cardOrders.place(order, charge)),
+    chargeStore,
     (order) => cardOrders.paidInStore(order),
     log,
   );
-  registerCardChargeRoutes(app, { charger, catalogue });
+  registerCardChargeRoutes(app, { charger, catalogue, limit: settings.cardChargeLimit });
   if (cardStandIn !== undefined) {
     await registerCardStandInRoutes(app, cardStandIn, { switches: settings.testMode });
   }
   if (settings.testMode) {
     registerTestModeRoutes(app, { requestLog, faults, outbox, captures, render });
   }
+  await registerOrderDesk(app, parts, {
+    purchaseCheck,
+    cardPayment: (filename) => chargeStore.find(filename).paid,
+  });
   return { charger };
+}
+
+function deskLoginLock(throttle: LoginThrottle): DeskDeps['loginLock'] {
+  return {
+    admit: (attempt) => {
+      const admission = throttle.admit(attempt);
+      return {
+        waitMs: admission.lock?.ms ?? 0,
+        succeed: () => throttle.succeed(attempt, admission)?.ms ?? 0,
+        withdraw: () => throttle.withdraw(attempt, admission),
+      };
+    },
+  };
+}
+
+async function registerOrderDesk(
+  app: FastifyInstance,
+  parts: AppParts,
+  orders: Pick<DeskDeps, 'purchaseCheck' | 'cardPayment'>,
+): Promise<void> {
+  const { settings, db } = parts;
+  const desk = settings.desk ?? DEFAULT_DESK_CONFIG;
+  const production = process.env.NODE_ENV === 'production';
+  const tokens = { newToken, hashToken };
+  if (desk.demoOperator !== undefined) {
+    if (production) throw new Error('STUDIO_DEMO_OPERATOR is refused when NODE_ENV is production');
+    const { email, password } = desk.demoOperator;
+    const hash = await hashPassword(password, 'start');
+    if (new OperatorStore(db, tokens).ensure(email, hash)) {
+      parts.log(`desk: demo operator ${email} created`);
+    }
+  }
+  // Outside production, unless told otherwise, pushes go to the server's own stand-in.
+  const pushBase = desk.pushBaseUrl ?? (production ? 'https://exp.host' : undefined);
+  if (pushBase === undefined) registerPushStandIn(app, { switches: settings.testMode });
+  const ownAddress = (): string => {
+    const listening = app.server.address();
+    const port = typeof listening === 'object' && listening !== null ? listening.port : 0;
+    const { host } = loopbackAddress(settings.bind, port);
+    return `http://${host.includes(':') ? `[${host}]` : host}:${port}`;
+  };
+  await registerDesk(app, {
+    db,
+    mailer: parts.mailer,
+    sender: settings.orderSender,
+    address: parts.address,
+    dataDir: settings.dataDir,
+    renderDir: parts.renderDir,
+    passwords: { hash: hashPassword, verify: verifyPassword, needsRehash, decoy: decoyHash },
+    loginLock: deskLoginLock(new LoginThrottle(db)),
+    tokens,
+    ...orders,
+    renderInFull: (record) => renderInFull(parts.renderDir, record),
+    push: new PushClient(() => pushBase ?? ownAddress()),
+    diskFloor: diskFloor(settings.dataDir, settings.minFreeDiskBytes),
+    settings: {
+      sessionSecret: await sessionSecret(settings.dataDir, desk.sessionSecret),
+      deliveryLinkDays: desk.deliveryLinkDays,
+      loginLimit: desk.loginLimit,
+    },
+    log: parts.log,
+  });
 }
 
 interface CardParts {

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import path from 'node:path';
 import { describe, it } from 'node:test';
-import { readSettings } from '../src/settings.js';
+import { readSettings, runsInProduction } from '../src/settings.js';
 
 describe('settings', () => {
   it('has working defaults', () => {
@@ -20,14 +20,17 @@ describe('settings', () => {
     assert.equal(settings.cardService, undefined);
     assert.equal(settings.cardPublishableKey, 'pk_test_vantrel_standin');
     assert.deepEqual(settings.rateLimits, {
-      login: 100,
+      login: 30,
       register: 20,
       deletion: 20,
       capture: 120,
       like: 300,
       email: 30,
+      render: 30,
     });
+    assert.equal(settings.cardChargeLimit, 5);
     assert.equal(settings.maxConnections, 1000);
+    assert.equal(settings.maxConnectionsPerClient, 100);
     assert.equal(settings.requestTimeoutMs, 30_000);
     assert.equal(settings.minFreeDiskBytes, 256 * 1024 * 1024);
   });
@@ -56,7 +59,10 @@ describe('settings', () => {
       STUDIO_RATE_LIMIT_CAPTURE: '70',
       STUDIO_RATE_LIMIT_LIKE: '80',
       STUDIO_RATE_LIMIT_EMAIL: '9',
+      STUDIO_RATE_LIMIT_RENDER: '7',
+      STUDIO_RATE_LIMIT_CARD: '3',
       STUDIO_MAX_CONNECTIONS: '400',
+      STUDIO_CLIENT_CONNECTIONS: '40',
       STUDIO_REQUEST_TIMEOUT_S: '20',
       STUDIO_MIN_FREE_DISK_MB: '0',
     });
@@ -76,10 +82,27 @@ describe('settings', () => {
       tlsKeyFile: '/etc/studio/key.pem',
       cardService: { secretKey: 'sk_test_studio', apiHost: 'cards.example.com:8443' },
       cardPublishableKey: 'pk_test_studio',
-      rateLimits: { login: 50, register: 5, deletion: 6, capture: 70, like: 80, email: 9 },
+      rateLimits: {
+        login: 50,
+        register: 5,
+        deletion: 6,
+        capture: 70,
+        like: 80,
+        email: 9,
+        render: 7,
+      },
+      cardChargeLimit: 3,
       maxConnections: 400,
+      maxConnectionsPerClient: 40,
       requestTimeoutMs: 20_000,
       minFreeDiskBytes: 0,
+      desk: {
+        sessionSecret: undefined,
+        deliveryLinkDays: 30,
+        loginLimit: 20,
+        demoOperator: undefined,
+        pushBaseUrl: undefined,
+      },
     });
   });
 
@@ -101,9 +124,25 @@ describe('settings', () => {
       { STUDIO_RATE_LIMIT_LOGIN: '0' },
       { STUDIO_RATE_LIMIT_CAPTURE: 'many' },
       { STUDIO_MAX_CONNECTIONS: '1.5' },
+      { STUDIO_CLIENT_CONNECTIONS: '0' },
       { STUDIO_REQUEST_TIMEOUT_S: '-3' },
       { STUDIO_MIN_FREE_DISK_MB: '1e3' },
     ];
     for (const env of cases) assert.throws(() => readSettings(env), JSON.stringify(env));
+  });
+
+  it('knows production by NODE_ENV in any case, and refuses a run mode it does not know', () => {
+    for (const mode of ['production', 'Production', 'PRODUCTION', ' production ']) {
+      assert.equal(runsInProduction({ NODE_ENV: mode }), true, mode);
+    }
+    for (const mode of [undefined, '', 'development', 'Test', 'DEVELOPMENT']) {
+      assert.equal(runsInProduction({ NODE_ENV: mode }), false, mode);
+    }
+    for (const mode of ['prod', 'staging', 'undefined']) {
+      assert.throws(
+        () => runsInProduction({ NODE_ENV: mode }),
+        new RegExp(`NODE_ENV must be development, test or production, got "${mode}"`),
+      );
+    }
   });
 });

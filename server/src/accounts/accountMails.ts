@@ -36,6 +36,15 @@ export function deletionMail(link: string): MailText {
   );
 }
 
+export function loginLinkMail(link: string): MailText {
+  return linkMail(
+    'Log-in to your Vantrel account is paused',
+    'Many wrong passwords were tried for your Vantrel account, from several places, so log-in with a password is paused for 15 minutes. To log in now, open this link on the phone you log in from, press its button, then log in in the app:',
+    link,
+    'Your account has not changed. The link works once, and only for the network you open it from.',
+  );
+}
+
 /**
  * Answers a registration of an address that has an account: the registration itself is answered
  * as for a new address, so only the owner learns that the account exists. An account not yet

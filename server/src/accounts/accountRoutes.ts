@@ -1,4 +1,5 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { DiskFloor } from '../http/diskFloor.js';
 import { acceptFormBodies } from '../http/formBody.js';
 import { htmlPage, type PageButton } from '../http/htmlPage.js';
 import {
@@ -48,6 +49,8 @@ export async function registerAccountRoutes(
   accounts: AccountService,
   address: PublicAddress,
   limits: RateLimits,
+  /** A new account is a write: refused while the disk is below the floor. */
+  floor: DiskFloor,
 ): Promise<void> {
   const accountLimit = limitPerMinute(
     (request) => (actionOf(request) === 'login' ? limits.login : limits.register),
@@ -55,29 +58,42 @@ export async function registerAccountRoutes(
   );
   app.post(
     '/app_files/index.php',
-    { bodyLimit: ACCOUNT_BODY_LIMIT, config: { refusal: accountRefusal, rateLimit: accountLimit } },
+    {
+      bodyLimit: ACCOUNT_BODY_LIMIT,
+      config: { refusal: accountRefusal, rateLimit: accountLimit },
+      // Refused before the handler runs, so nothing of a registration is written.
+      preHandler: async (request, reply) => {
+        if (actionOf(request) === 'register') await floor(request, reply);
+      },
+    },
     async (request, reply) => {
       const body = expectObject(request.body);
       if (body.action === 'register') {
-        return answer(reply, await accounts.register(registration(body), address.base(request)));
+        const base = address.base(request);
+        return answer(reply, await accounts.register(registration(body), clientOf(request), base));
       }
       if (body.action === 'login') {
         const email = requiredText(body, 'email', MAX_EMAIL_INPUT);
         const password = requiredText(body, 'password', MAX_PASSWORD_LENGTH);
-        return answer(reply, await accounts.login(email, password, clientOf(request)));
+        const base = address.base(request);
+        return answer(reply, await accounts.login(email, password, clientOf(request), base));
       }
       throw new InputError('"action" must be "register" or "login".');
     },
   );
 
   // Answers the same whether or not the address has an account; only the mailed link deletes.
+  // The work for a known address is done once the answer is sent, so it cannot slow the answer.
   app.post(
     '/app_files/delete_account.php',
     { bodyLimit: ACCOUNT_BODY_LIMIT, config: { rateLimit: limitPerMinute(limits.deletion) } },
-    async (request) => {
+    async (request, reply) => {
       const body = expectObject(request.body);
       if (body.action !== 'delete') throw new InputError('"action" must be "delete".');
-      accounts.requestDeletion(requiredText(body, 'email', MAX_EMAIL_INPUT), address.base(request));
+      const email = requiredText(body, 'email', MAX_EMAIL_INPUT);
+      const base = address.base(request);
+      // Sent or not (the client gone), the answer is over when the response closes.
+      reply.raw.once('close', () => accounts.requestDeletion(email, base));
       return {
         result: 1,
         msg: 'If an account exists for this address, a confirmation link has been sent.',
@@ -113,6 +129,23 @@ export async function registerAccountRoutes(
       act: (token) => accounts.confirmDeletion(token),
       done: { title: 'Account deleted', message: 'Your account has been deleted.' },
     });
+    // For the network it is pressed on, as the owner's phone is where the app logs in.
+    registerLinkRoutes(scope, accounts, {
+      url: '/app_files/login_link.php',
+      purpose: 'login',
+      what: 'log-in',
+      offer: {
+        title: 'Log in to your account',
+        message:
+          'Press the button on the phone you log in from; then log in in the app with your password.',
+        label: 'Let me log in',
+      },
+      act: (token, request) => accounts.letIn(token, clientOf(request)),
+      done: {
+        title: 'You can log in',
+        message: 'Open the app and log in with your password, on the network you are on now.',
+      },
+    });
   });
 }
 
@@ -124,7 +157,7 @@ interface LinkRoute {
   /** The page the link opens, and its button. */
   offer: { title: string; message: string; label: string };
   /** False when the token is not live. */
-  act: (token: string) => boolean;
+  act: (token: string, request: FastifyRequest) => boolean;
   done: { title: string; message: string };
 }
 
@@ -144,7 +177,7 @@ function registerLinkRoutes(
   });
   scope.post(route.url, async (request, reply) => {
     const token = textField(request.body, 'token');
-    if (token === undefined || !route.act(token)) return invalid(reply);
+    if (token === undefined || !route.act(token, request)) return invalid(reply);
     return page(reply, 200, route.done.title, route.done.message);
   });
 }

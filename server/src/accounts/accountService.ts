@@ -1,7 +1,14 @@
+import { messageOf } from '../http/errorStatus.js';
 import { BusyError } from '../lib/limiter.js';
+import type { LogLine } from '../lib/logLine.js';
 import { isEmailAddress, normalEmail } from '../mail/emailAddress.js';
 import type { Mailer } from '../mail/mailer.js';
-import { activationMail, deletionMail, existingAccountMail } from './accountMails.js';
+import {
+  activationMail,
+  deletionMail,
+  existingAccountMail,
+  loginLinkMail,
+} from './accountMails.js';
 import {
   DuplicateAccountError,
   type Account,
@@ -9,7 +16,7 @@ import {
   type NewAccount,
   type TokenPurpose,
 } from './accountStore.js';
-import type { LoginAttempt, LoginThrottle } from './loginThrottle.js';
+import type { Lock, LoginAttempt, LoginThrottle } from './loginThrottle.js';
 import { newToken, hashToken } from './oneTimeToken.js';
 import { decoyHash, hashPassword, needsRehash, verifyPassword } from './passwordHash.js';
 
@@ -17,6 +24,7 @@ const MIN_PASSWORD_LENGTH = 6;
 export const MAX_PASSWORD_LENGTH = 1024;
 const ACTIVATION_LIFETIME_MS = 7 * 24 * 60 * 60 * 1000;
 const DELETION_LIFETIME_MS = 24 * 60 * 60 * 1000;
+const LOGIN_LINK_LIFETIME_MS = 24 * 60 * 60 * 1000;
 // One deletion mail per account in this time, so the endpoint cannot flood someone's mailbox.
 const DELETION_MAIL_INTERVAL_MS = 10 * 60 * 1000;
 // One notice per account in this time, so registrations of its address cannot flood its mailbox.
@@ -53,13 +61,18 @@ export class AccountService {
     private readonly throttle: LoginThrottle,
     private readonly mailer: Mailer,
     private readonly sender: string,
+    private readonly log: LogLine,
   ) {}
 
   /**
    * An address that already has an account is answered as a new one, so the answer tells no one
    * which addresses have accounts; its owner is told by mail instead.
    */
-  async register(registration: Registration, linkBase: string): Promise<Answer<RegisterAnswer>> {
+  async register(
+    registration: Registration,
+    client: string,
+    linkBase: string,
+  ): Promise<Answer<RegisterAnswer>> {
     const email = normalEmail(registration.email);
     if (!isEmailAddress(email)) {
       return refusal(400, 'Please enter a valid e-mail address.');
@@ -74,7 +87,7 @@ export class AccountService {
     // Hashed for a known address too, so that the answer takes as long either way.
     let passwordHash: string;
     try {
-      passwordHash = await hashPassword(password);
+      passwordHash = await hashPassword(password, client);
     } catch (error) {
       if (error instanceof BusyError) {
         return { ...refusal(503, BUSY), retryAfterSeconds: BUSY_WAIT_S };
@@ -98,21 +111,39 @@ export class AccountService {
     return created(email);
   }
 
-  /** `client` is where the attempt came from: failures lock an address for that client only. */
-  async login(rawEmail: string, password: string, client: string): Promise<Answer<LoginAnswer>> {
+  /**
+   * `client` is where the attempt came from: its failures lock the address for it, and the
+   * failures from all clients for every client but those the owner let in by a mailed link.
+   */
+  async login(
+    rawEmail: string,
+    password: string,
+    client: string,
+    linkBase: string,
+  ): Promise<Answer<LoginAnswer>> {
     const attempt: LoginAttempt = { email: normalEmail(rawEmail), client };
-    const wait = this.throttle.admit(attempt);
-    if (wait > 0) return tooManyAttempts(wait);
+    const admission = this.throttle.admit(attempt);
+    // While the password is hashed, so that the time of the mail shows in no answer.
+    if (admission.tellOwner) {
+      setImmediate(() =>
+        this.quietly('log-in link', () => this.mailLoginLink(attempt.email, linkBase)),
+      );
+    }
+    if (admission.lock !== undefined) return tooManyAttempts(admission.lock);
 
     const account = this.accounts.find(attempt.email);
     let accepted: boolean;
     try {
       accepted =
         password.length <= MAX_PASSWORD_LENGTH &&
-        (await verifyPassword(password, account?.passwordHash ?? (await decoyHash())));
+        (await verifyPassword(
+          password,
+          account?.passwordHash ?? (await decoyHash(client)),
+          client,
+        ));
     } catch (error) {
       // Not checked, so not counted.
-      this.throttle.withdraw(attempt);
+      this.throttle.withdraw(attempt, admission);
       if (error instanceof BusyError) {
         return {
           status: 503,
@@ -123,14 +154,14 @@ export class AccountService {
       throw error;
     }
     if (account === undefined || !accepted) {
-      const waitNow = this.throttle.waitFor(attempt);
-      if (waitNow > 0) return tooManyAttempts(waitNow);
+      const lock = this.throttle.waitFor(attempt);
+      if (lock !== undefined) return tooManyAttempts(lock);
       return { status: 200, body: { result: 0, msg: WRONG_CREDENTIALS, verified: 0 } };
     }
 
-    const locked = this.throttle.succeed(attempt);
-    if (locked > 0) return tooManyAttempts(locked);
-    if (needsRehash(account.passwordHash)) await this.strengthenHash(account, password);
+    const lock = this.throttle.succeed(attempt, admission);
+    if (lock !== undefined) return tooManyAttempts(lock);
+    if (needsRehash(account.passwordHash)) await this.strengthenHash(account, password, client);
     return {
       status: 200,
       body: account.verified
@@ -156,8 +187,36 @@ export class AccountService {
     return true;
   }
 
-  /** Mails a confirmation link when the account exists; tells the caller nothing either way. */
+  /**
+   * The owner's log-in link: lets the client that follows it past the lock over all clients.
+   * True when the link was live; it then works only once.
+   */
+  letIn(token: string, client: string): boolean {
+    const accountId = this.accounts.spendToken(hashToken(token), 'login');
+    const email = accountId === undefined ? undefined : this.accounts.emailOf(accountId);
+    if (email === undefined) return false;
+    this.throttle.grantPass({ email, client });
+    return true;
+  }
+
+  /**
+   * Mails a confirmation link when the account exists; tells the caller nothing either way, so
+   * it is called once the answer is sent, and its failures are only logged.
+   */
   requestDeletion(rawEmail: string, linkBase: string): void {
+    this.quietly('deletion request', () => this.mailDeletionLink(rawEmail, linkBase));
+  }
+
+  // For work after or beside an answer, which has no answer left to fail.
+  private quietly(what: string, work: () => void): void {
+    try {
+      work();
+    } catch (error) {
+      this.log(`${what} not handled: ${messageOf(error)}`);
+    }
+  }
+
+  private mailDeletionLink(rawEmail: string, linkBase: string): void {
     const account = this.accounts.find(normalEmail(rawEmail));
     if (account === undefined) return;
     const last = this.accounts.lastTokenTime(account.id, 'delete');
@@ -186,6 +245,20 @@ export class AccountService {
     return `${linkBase}/app_files/activate.php?token=${token}`;
   }
 
+  // Sent when the lock over all clients is set, so that the guessers cannot keep the owner out.
+  private mailLoginLink(email: string, linkBase: string): void {
+    const account = this.accounts.find(email);
+    if (account === undefined) return;
+    const { token, hash } = newToken();
+    this.accounts.addToken(account.id, 'login', hash, LOGIN_LINK_LIFETIME_MS);
+    this.mailer.send({
+      kind: 'login_link',
+      from: this.sender,
+      to: email,
+      ...loginLinkMail(`${linkBase}/app_files/login_link.php?token=${token}`),
+    });
+  }
+
   private tellExistingAccount(email: string, linkBase: string): void {
     const account = this.accounts.find(email);
     if (account === undefined) return;
@@ -200,9 +273,9 @@ export class AccountService {
   }
 
   // Stored hashes made at a lower cost are made again from the password the owner just proved.
-  private async strengthenHash(account: Account, password: string): Promise<void> {
+  private async strengthenHash(account: Account, password: string, client: string): Promise<void> {
     try {
-      this.accounts.setPasswordHash(account.id, await hashPassword(password));
+      this.accounts.setPasswordHash(account.id, await hashPassword(password, client));
     } catch (error) {
       // Left for a later log-in while the server is busy.
       if (!(error instanceof BusyError)) throw error;
@@ -224,14 +297,18 @@ function created(email: string): Answer<RegisterAnswer> {
   };
 }
 
-function tooManyAttempts(waitMs: number): Answer<LoginAnswer> {
-  const minutes = Math.max(1, Math.ceil(waitMs / 60_000));
+function tooManyAttempts(lock: Lock): Answer<LoginAnswer> {
+  const minutes = Math.max(1, Math.ceil(lock.ms / 60_000));
+  // Said whether or not the address has an account, so that it tells no one which have.
+  const link = lock.shared
+    ? ' If it is your address, we have e-mailed you a link to log in now.'
+    : '';
   return {
     status: 429,
-    retryAfterSeconds: Math.ceil(waitMs / 1000),
+    retryAfterSeconds: Math.ceil(lock.ms / 1000),
     body: {
       result: 0,
-      msg: `Too many failed log-ins for this address. Please try again in ${minutes} minute${minutes === 1 ? '' : 's'}.`,
+      msg: `Too many failed log-ins for this address. Please try again in ${minutes} minute${minutes === 1 ? '' : 's'}.${link}`,
       verified: 0,
     },
   };

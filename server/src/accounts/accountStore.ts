@@ -1,6 +1,6 @@
 import type Database from 'better-sqlite3';
 
-export type TokenPurpose = 'activate' | 'delete';
+export type TokenPurpose = 'activate' | 'delete' | 'login';
 
 export interface Account {
   id: number;
@@ -32,6 +32,7 @@ interface AccountRow {
 
 export class AccountStore {
   private readonly byEmail;
+  private readonly emailById;
   private readonly insert;
   private readonly insertToken;
   private readonly lastToken;
@@ -46,6 +47,9 @@ export class AccountStore {
   constructor(private readonly db: Database.Database) {
     this.byEmail = db.prepare<[string], AccountRow>(
       'SELECT id, email, password_hash, verified FROM accounts WHERE email = ?',
+    );
+    this.emailById = db.prepare<[number], { email: string }>(
+      'SELECT email FROM accounts WHERE id = ?',
     );
     this.insert = db.prepare<
       [
@@ -103,6 +107,10 @@ export class AccountStore {
       passwordHash: row.password_hash,
       verified: row.verified === 1,
     };
+  }
+
+  emailOf(accountId: number): string | undefined {
+    return this.emailById.get(accountId)?.email;
   }
 
   /** New accounts always start not activated, whatever the device claims. */

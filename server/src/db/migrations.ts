@@ -231,6 +231,161 @@ const migrations: readonly Migration[] = [
       ALTER TABLE card_charges ADD COLUMN capture_id INTEGER REFERENCES captures (id);
     `,
   },
+  {
+    version: 8,
+    sql: `
+      CREATE TABLE login_address_failures (
+        email TEXT PRIMARY KEY,
+        failures INTEGER NOT NULL,
+        last_failure_at INTEGER NOT NULL,
+        notice_at INTEGER
+      );
+      CREATE INDEX login_address_failures_by_time ON login_address_failures (last_failure_at);
+      CREATE TABLE login_passes (
+        email TEXT NOT NULL,
+        client TEXT NOT NULL,
+        until INTEGER NOT NULL,
+        PRIMARY KEY (email, client)
+      );
+
+      CREATE TABLE account_tokens_new (
+        token_hash TEXT PRIMARY KEY,
+        account_id INTEGER NOT NULL REFERENCES accounts (id) ON DELETE CASCADE,
+        purpose TEXT NOT NULL CHECK (purpose IN ('activate', 'delete', 'login')),
+        created_at INTEGER NOT NULL,
+        expires_at INTEGER NOT NULL
+      );
+      INSERT INTO account_tokens_new (token_hash, account_id, purpose, created_at, expires_at)
+        SELECT token_hash, account_id, purpose, created_at, expires_at FROM account_tokens;
+      DROP TABLE account_tokens;
+      ALTER TABLE account_tokens_new RENAME TO account_tokens;
+      CREATE INDEX account_tokens_by_account ON account_tokens (account_id, purpose);
+
+      CREATE TABLE outbox_new (
+        id INTEGER PRIMARY KEY AUTOINCREMENT,
+        created_at INTEGER NOT NULL,
+        kind TEXT NOT NULL
+          CHECK (kind IN ('order', 'activation', 'deletion', 'existing_account', 'login_link')),
+        sender TEXT NOT NULL,
+        recipient TEXT NOT NULL,
+        subject TEXT NOT NULL,
+        html TEXT NOT NULL,
+        delivery TEXT NOT NULL CHECK (delivery IN ('stored', 'sending', 'sent', 'failed')),
+        error TEXT,
+        sent_at INTEGER
+      );
+      INSERT INTO outbox_new (id, created_at, kind, sender, recipient, subject, html, delivery,
+          error, sent_at)
+        SELECT id, created_at, kind, sender, recipient, subject, html, delivery, error, sent_at
+        FROM outbox;
+      DROP TABLE outbox;
+      ALTER TABLE outbox_new RENAME TO outbox;
+    `,
+  },
+  // The order desk: its operators and their sessions, one row per order caught up from the
+  // captures (searchable by trigrams), and what the studio did with each order.
+  {
+    version: 9,
+    sql: `
+      CREATE TABLE desk_operators (
+        id INTEGER PRIMARY KEY AUTOINCREMENT,
+        email TEXT NOT NULL UNIQUE,
+        password_hash TEXT,
+        created_at INTEGER NOT NULL
+      );
+      CREATE TABLE desk_operator_tokens (
+        token_hash TEXT PRIMARY KEY,
+        operator_id INTEGER NOT NULL REFERENCES desk_operators (id) ON DELETE CASCADE,
+        expires_at INTEGER NOT NULL
+      );
+      CREATE TABLE desk_sessions (
+        id TEXT PRIMARY KEY,
+        operator_id INTEGER REFERENCES desk_operators (id) ON DELETE CASCADE,
+        data TEXT NOT NULL,
+        expires_at INTEGER NOT NULL
+      );
+      CREATE INDEX desk_sessions_by_expiry ON desk_sessions (expires_at);
+      CREATE INDEX desk_sessions_by_operator ON desk_sessions (operator_id);
+
+      CREATE TABLE desk_orders (
+        id INTEGER PRIMARY KEY AUTOINCREMENT,
+        order_key TEXT NOT NULL UNIQUE,
+        first_capture_id INTEGER NOT NULL,
+        received_at INTEGER NOT NULL,
+        email TEXT,
+        text TEXT,
+        kind TEXT NOT NULL,
+        price TEXT,
+        state TEXT NOT NULL DEFAULT 'new'
+          CHECK (state IN ('new', 'in_work', 'delivered', 'refused')),
+        filename TEXT,
+        transaction_id TEXT,
+        payment_capture_id INTEGER
+      );
+      CREATE INDEX desk_orders_by_state ON desk_orders (state, id);
+      CREATE INDEX desk_orders_by_kind ON desk_orders (kind, state, id);
+      CREATE VIRTUAL TABLE desk_order_search USING fts5 (
+        email, text, content = 'desk_orders', content_rowid = 'id', tokenize = 'trigram'
+      );
+      CREATE TRIGGER desk_orders_searched AFTER INSERT ON desk_orders BEGIN
+        INSERT INTO desk_order_search (rowid, email, text) VALUES (new.id, new.email, new.text);
+      END;
+      CREATE TRIGGER desk_orders_researched AFTER UPDATE OF email, text ON desk_orders BEGIN
+        INSERT INTO desk_order_search (desk_order_search, rowid, email, text)
+          VALUES ('delete', old.id, old.email, old.text);
+        INSERT INTO desk_order_search (rowid, email, text) VALUES (new.id, new.email, new.text);
+      END;
+      CREATE TABLE desk_order_captures (
+        capture_id INTEGER PRIMARY KEY REFERENCES captures (id),
+        order_id INTEGER NOT NULL REFERENCES desk_orders (id)
+      );
+      CREATE INDEX desk_order_captures_by_order ON desk_order_captures (order_id);
+      CREATE TABLE desk_index_state (
+        id INTEGER PRIMARY KEY CHECK (id = 1),
+        last_capture_id INTEGER NOT NULL
+      );
+      INSERT INTO desk_index_state (id, last_capture_id) VALUES (1, 0);
+
+      CREATE TABLE desk_actions (
+        id INTEGER PRIMARY KEY AUTOINCREMENT,
+        order_id INTEGER NOT NULL REFERENCES desk_orders (id),
+        operator TEXT NOT NULL,
+        action TEXT NOT NULL,
+        detail TEXT,
+        outbox_id INTEGER,
+        at INTEGER NOT NULL
+      );
+      CREATE INDEX desk_actions_by_order ON desk_actions (order_id, id);
+      CREATE TABLE desk_designs (
+        order_id INTEGER PRIMARY KEY REFERENCES desk_orders (id),
+        file TEXT NOT NULL,
+        content_type TEXT NOT NULL,
+        uploaded_at INTEGER NOT NULL
+      );
+      CREATE TABLE desk_deliveries (
+        order_id INTEGER PRIMARY KEY REFERENCES desk_orders (id),
+        token_hash TEXT NOT NULL UNIQUE,
+        file TEXT NOT NULL,
+        content_type TEXT NOT NULL,
+        expires_at INTEGER NOT NULL,
+        delivered_at INTEGER NOT NULL
+      );
+      CREATE TABLE desk_pushes (
+        order_id INTEGER PRIMARY KEY REFERENCES desk_orders (id),
+        push_token TEXT NOT NULL,
+        status TEXT NOT NULL CHECK (status IN ('pending', 'sent', 'failed')),
+        ticket_id TEXT,
+        error TEXT,
+        updated_at INTEGER NOT NULL
+      );
+      CREATE TABLE desk_dead_push_tokens (
+        push_token TEXT PRIMARY KEY,
+        noted_at INTEGER NOT NULL
+      );
+    `,
+  },
+  // Failed log-ins for an address over all clients, the owner's passes past that lock, and the
+  // mailed log-in link that gives one.
 ];
 
 /**

@@ -1,6 +1,7 @@
 import http from 'node:http';
 import https from 'node:https';
 import type { Socket } from 'node:net';
+import { normalizeIP } from '@fastify/rate-limit';
 
 export type RequestHandler = (request: http.IncomingMessage, response: http.ServerResponse) => void;
 
@@ -14,6 +15,8 @@ export interface TlsCredentials {
 /** Limits that hold for both sides alike. */
 export interface ConnectionLimits {
   maxConnections: number;
+  /** Connections open at once from one client (IP address, or IPv6 /64); unset, no cap of its own. */
+  maxConnectionsPerClient?: number;
   /** Time to receive one whole request, headers and body. */
   requestTimeoutMs: number;
 }
@@ -30,7 +33,6 @@ const TIMEOUT_CHECK_INTERVAL_MS = 1000;
 
 // A TLS record of type "handshake" starts every TLS connection; no HTTP method starts with it.
 const TLS_HANDSHAKE = 0x16;
-const FIRST_BYTE_TIMEOUT_MS = 30_000;
 
 /**
  * Serves plain HTTP and HTTPS on one port: the app fixes the scheme per endpoint, so both must
@@ -40,18 +42,29 @@ export class DualProtocolServer extends http.Server {
   private readonly tlsServer: https.Server;
   private readonly sockets = new Set<Socket>();
   private readonly undecided = new Set<Socket>();
+  private readonly openPerClient = new Map<string, number>();
+  private readonly maxPerClient: number;
+  /** A connection that has sent nothing has no longer than one that has sent part of its headers. */
+  private readonly firstByteTimeoutMs: number;
 
   constructor(handler: RequestHandler, credentials: TlsCredentials, limits: ConnectionLimits) {
+    const headersTimeout = Math.min(HEADERS_TIMEOUT_MS, limits.requestTimeoutMs);
     const options: http.ServerOptions = {
       requestTimeout: limits.requestTimeoutMs,
-      headersTimeout: Math.min(HEADERS_TIMEOUT_MS, limits.requestTimeoutMs),
+      headersTimeout,
       keepAliveTimeout: KEEP_ALIVE_TIMEOUT_MS,
       connectionsCheckingInterval: TIMEOUT_CHECK_INTERVAL_MS,
     };
     super(options, handler);
-    this.tlsServer = https.createServer({ ...credentials, ...options }, handler);
-    // Every connection, plain or TLS, is accepted here, so this one cap covers both.
+    // A handshake is a few hundred bytes, no more to wait for than headers.
+    this.tlsServer = https.createServer(
+      { ...credentials, ...options, handshakeTimeout: headersTimeout },
+      handler,
+    );
+    this.firstByteTimeoutMs = headersTimeout;
+    // Every connection, plain or TLS, is accepted here, so these caps cover both.
     this.maxConnections = limits.maxConnections;
+    this.maxPerClient = limits.maxConnectionsPerClient ?? Infinity;
     for (const server of [this, this.tlsServer]) {
       server.maxRequestsPerSocket = MAX_REQUESTS_PER_SOCKET;
       server.setTimeout(IDLE_SOCKET_TIMEOUT_MS);
@@ -73,6 +86,10 @@ export class DualProtocolServer extends http.Server {
   }
 
   private accept(socket: Socket, plainConnection: ConnectionListener): void {
+    if (!this.countIn(socket)) {
+      socket.destroy();
+      return;
+    }
     this.sockets.add(socket);
     this.undecided.add(socket);
     socket.once('close', () => {
@@ -83,7 +100,7 @@ export class DualProtocolServer extends http.Server {
     const onSilence = (): void => {
       socket.destroy();
     };
-    socket.setTimeout(FIRST_BYTE_TIMEOUT_MS, onSilence);
+    socket.setTimeout(this.firstByteTimeoutMs, onSilence);
     // Half-open sockets are allowed for HTTP's sake, so one that closes before its first byte
     // would otherwise hold its place under the connection cap until the timeout.
     socket.once('end', onSilence);
@@ -98,6 +115,22 @@ export class DualProtocolServer extends http.Server {
       else plainConnection.call(this, socket);
       process.nextTick(() => socket.resume());
     });
+  }
+
+  /** Counts the connection for its client, or says no when the client has its share open. */
+  private countIn(socket: Socket): boolean {
+    const address = socket.remoteAddress;
+    if (address === undefined) return false;
+    const client = normalizeIP(address);
+    const open = this.openPerClient.get(client) ?? 0;
+    if (open >= this.maxPerClient) return false;
+    this.openPerClient.set(client, open + 1);
+    socket.once('close', () => {
+      const left = (this.openPerClient.get(client) ?? 1) - 1;
+      if (left === 0) this.openPerClient.delete(client);
+      else this.openPerClient.set(client, left);
+    });
+    return true;
   }
 
   override closeIdleConnections(): void {

@@ -1,7 +1,7 @@
 import type Database from 'better-sqlite3';
 import { redactLinkTokens } from '../http/redact.js';
 
-export type MailKind = 'order' | 'activation' | 'deletion' | 'existing_account';
+export type MailKind = 'order' | 'activation' | 'deletion' | 'existing_account' | 'login_link';
 
 /** What a mail says, whoever writes it. */
 export interface MailText {

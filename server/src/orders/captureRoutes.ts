@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { expectObject, type JsonObject } from '../http/input.js';
+import { expectObject, InputError, type JsonObject } from '../http/input.js';
 import { rawBodyOf } from '../http/jsonBody.js';
 import { schemeOf } from '../http/publicAddress.js';
 import { limitPerMinute } from '../http/rateLimits.js';
@@ -9,6 +9,8 @@ import type { CaptureStore } from './captureStore.js';
 
 // The largest record the app sends is a few KB; this leaves room to spare, and no more.
 export const CAPTURE_BODY_LIMIT = 64 * 1024;
+// The app's records are flat; a deeper one would only break the listings that walk it.
+const MAX_DEPTH = 32;
 
 export interface CaptureRouteDeps {
   captures: CaptureStore;
@@ -25,6 +27,12 @@ export function registerCaptureRoutes(app: FastifyInstance, deps: CaptureRouteDe
     { bodyLimit: CAPTURE_BODY_LIMIT, config: { rateLimit: limitPerMinute(deps.limit) } },
     async (request, reply) => {
       const record = expectObject(request.body);
+      const text = rawBodyOf(request) ?? JSON.stringify(record);
+      // One mark may lead the text and is not kept; a second is a character before the JSON.
+      if (text.startsWith('\uFEFF')) throw new InputError('The request body is not JSON.');
+      if (depthOf(text) > MAX_DEPTH) {
+        throw new InputError(`The record is nested deeper than ${MAX_DEPTH} levels.`);
+      }
       if ((await freeBytes(deps.dataDir)) < deps.minFreeDiskBytes) {
         return reply
           .code(507)
@@ -34,7 +42,6 @@ export function registerCaptureRoutes(app: FastifyInstance, deps: CaptureRouteDe
         typeof record.email === 'string' && record.email.trim() !== ''
           ? normalEmail(record.email)
           : null;
-      const text = rawBodyOf(request) ?? JSON.stringify(record);
       const names = {
         transactionId: nameIn(record, 'transactionId'),
         filename: nameIn(record, 'filename'),
@@ -50,4 +57,24 @@ export function registerCaptureRoutes(app: FastifyInstance, deps: CaptureRouteDe
 function nameIn(record: JsonObject, key: string): string | null {
   const value = record[key];
   return typeof value === 'string' && value !== '' ? value : null;
+}
+
+/**
+ * How many objects and lists deep JSON text goes, read from the text as stored: the parsed
+ * record lacks the prototype keys, whose values are kept too.
+ */
+function depthOf(json: string): number {
+  let depth = 0;
+  let deepest = 0;
+  let inText = false;
+  for (let at = 0; at < json.length; at += 1) {
+    const character = json[at];
+    if (inText) {
+      if (character === '\\') at += 1;
+      else if (character === '"') inText = false;
+    } else if (character === '"') inText = true;
+    else if (character === '{' || character === '[') deepest = Math.max(deepest, ++depth);
+    else if (character === '}' || character === ']') depth -= 1;
+  }
+  return deepest;
 }

@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { expectObject, InputError, requiredText } from '../http/input.js';
 import { limitPerMinute } from '../http/rateLimits.js';
+import { retryAfterSeconds } from '../lib/retryAfter.js';
 import { isEmailAddress, normalEmail } from '../mail/emailAddress.js';
 import type { OrderConfirmations } from './orderConfirmation.js';
 
@@ -33,12 +34,22 @@ export function registerEmailRoutes(app: FastifyInstance, deps: EmailRouteDeps):
         return reply.code(403).send({ result: 0, msg: 'This sender address is not accepted.' });
       }
       // An order confirmed before is answered as done, so that the app's retry settles.
-      if (deps.confirmations.confirm(to) === 'no paid order') {
-        return reply
-          .code(403)
-          .send({ result: 0, msg: 'There is no paid order to confirm for this recipient.' });
+      const outcome = deps.confirmations.confirm(to);
+      switch (outcome.kind) {
+        case 'no paid order':
+          return reply
+            .code(403)
+            .send({ result: 0, msg: 'There is no paid order to confirm for this recipient.' });
+        // Not a success, so the app keeps the order and asks again later.
+        case 'held back':
+          return reply
+            .code(429)
+            .header('retry-after', retryAfterSeconds(outcome.retryAfterMs))
+            .send({ result: 0, msg: 'Too many confirmations for this address. Please try later.' });
+        case 'sent':
+        case 'sent before':
+          return { result: 1 };
       }
-      return { result: 1 };
     },
   );
 }

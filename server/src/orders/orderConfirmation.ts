@@ -10,11 +10,18 @@ import { storedRecord } from './captureStore.js';
 /** Whether the store vouches for the purchase an order names. */
 export type PurchaseCheck = (order: JsonObject) => boolean;
 
-export type ConfirmationOutcome = 'sent' | 'sent before' | 'no paid order';
+export type ConfirmationOutcome =
+  | { kind: 'sent' | 'sent before' | 'no paid order' }
+  /** Not mailed: the address had its share of confirmations for now. */
+  | { kind: 'held back'; retryAfterMs: number };
 export type CaptureConfirmation = 'sent' | 'sent before' | 'no address';
 
 /** The app's name in the record of an order, paid or not, as against its copy for analysis. */
 export const ORDER_APP_NAME = 'vivavodudid';
+
+const HOUR_MS = 60 * 60_000;
+// A buyer's few orders an hour; more to one address is the server being made to flood it.
+const CONFIRMATIONS_PER_HOUR = 5;
 
 interface PaidOrderRow {
   id: number;
@@ -46,6 +53,12 @@ export class OrderConfirmations {
     const noteConfirmed = db.prepare<[number, number, number]>(
       'INSERT INTO order_confirmations (capture_id, outbox_id, confirmed_at) VALUES (?, ?, ?)',
     );
+    // Every confirmation to the address counts, whichever client asked and however it was paid.
+    const recentlyConfirmed = db.prepare<[string, number], { count: number; oldest: number }>(
+      `SELECT COUNT(*) AS count, MIN(order_confirmations.confirmed_at) AS oldest
+       FROM order_confirmations JOIN captures ON captures.id = order_confirmations.capture_id
+       WHERE captures.email = ? AND order_confirmations.confirmed_at > ?`,
+    );
     this.confirmOnce = db.transaction((to: string): ConfirmationOutcome => {
       const orders = paidOrders.all(to, ORDER_APP_NAME).flatMap((row) => {
         const record = storedRecord(row.record);
@@ -53,15 +66,20 @@ export class OrderConfirmations {
         return [{ id: row.id, record, confirmed: row.confirmed === 1 }];
       });
       const next = orders.find((order) => !order.confirmed);
-      if (next === undefined) return orders.length > 0 ? 'sent before' : 'no paid order';
+      if (next === undefined) return { kind: orders.length > 0 ? 'sent before' : 'no paid order' };
+      const now = Date.now();
+      const recent = recentlyConfirmed.get(to, now - HOUR_MS);
+      if (recent !== undefined && recent.count >= CONFIRMATIONS_PER_HOUR) {
+        return { kind: 'held back', retryAfterMs: recent.oldest + HOUR_MS - now };
+      }
       const outboxId = mailer.send({
         kind: 'order',
         from: sender,
         to,
         ...confirmationMail(next.record),
       });
-      noteConfirmed.run(next.id, outboxId, Date.now());
-      return 'sent';
+      noteConfirmed.run(next.id, outboxId, now);
+      return { kind: 'sent' };
     });
     const confirmed = db.prepare<[number], { outbox_id: number }>(
       'SELECT outbox_id FROM order_confirmations WHERE capture_id = ?',

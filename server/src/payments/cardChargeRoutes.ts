@@ -11,7 +11,7 @@ import {
 } from '../http/input.js';
 import { schemeOf } from '../http/publicAddress.js';
 import { centsOf } from '../lib/priceCents.js';
-import type { CardCharger, CardPayment } from './cardCharger.js';
+import type { Admission, CardCharger, CardPayment } from './cardCharger.js';
 
 // A token, a name and one flat order record.
 const BODY_LIMIT = 16 * 1024;
@@ -22,14 +22,20 @@ const MAX_TOKEN = 255;
 const MAX_NAME = 150;
 const MAX_EMAIL = 254;
 const MAX_FIELD = 1000;
+const MINUTE_MS = 60_000;
 
 export interface CardChargeDeps {
   charger: CardCharger;
   catalogue: CatalogueStore;
+  /** New charges a minute per client. */
+  limit: number;
 }
 
 /** Charges the card token the app got for an order; the secret key never leaves the server. */
 export function registerCardChargeRoutes(app: FastifyInstance, deps: CardChargeDeps): void {
+  // Counted only when a charge is about to go to the service: trying many cards from one
+  // client is what card services close an account for.
+  const perClient = app.createRateLimit({ max: deps.limit, timeWindow: MINUTE_MS });
   app.post(
     '/api/vantrel_app/card_charge.php',
     { bodyLimit: BODY_LIMIT },
@@ -64,7 +70,16 @@ export function registerCardChargeRoutes(app: FastifyInstance, deps: CardChargeD
         record,
         scheme: schemeOf(request),
       };
-      const answer = await deps.charger.pay(payment);
+      const admit: Admission = async () => {
+        const count = await perClient(request);
+        return count.isAllowed || !count.isExceeded
+          ? undefined
+          : { code: 'too_many_attempts', waitMs: count.ttl };
+      };
+      const answer = await deps.charger.pay(payment, admit);
+      if (answer.retryAfterSeconds !== undefined) {
+        reply.header('retry-after', answer.retryAfterSeconds);
+      }
       return reply.code(answer.status).send(answer.body);
     },
   );

@@ -2,9 +2,11 @@ import Stripe from 'stripe';
 import type { JsonObject } from '../http/input.js';
 import type { Scheme } from '../http/publicAddress.js';
 import type { LogLine } from '../lib/logLine.js';
+import { retryAfterSeconds } from '../lib/retryAfter.js';
 import type { CardChargeStore, ChargeRequest, PaidCharge, UnderWay } from './cardChargeStore.js';
 import type { CardClient } from './cardClient.js';
 import { KeyedQueue } from './keyedQueue.js';
+import { OrderLimits, type HeldBack } from './orderLimits.js';
 
 const CURRENCY = 'usd';
 // More charges than one for an order would be a fault; this many are enough to see it.
@@ -30,14 +32,22 @@ export interface CardPayment {
 export interface ChargeAnswer {
   status: number;
   body: JsonObject;
+  /** For a charge held back: when it may be tried again. */
+  retryAfterSeconds?: number;
 }
+
+/** Asked just before a new charge is sent: why it may not go, if so. */
+export type Admission = () => Promise<HeldBack | undefined>;
 
 /** What one charge request came to. */
 type Outcome =
   | { kind: 'charged'; charge: PaidCharge }
   | { kind: 'declined'; code: string }
-  /** Refused before it ran: nothing was charged by this request. */
-  | { kind: 'refused' }
+  /**
+   * Refused before it ran: nothing was charged by this request. `token` is the service's code
+   * when what it refused is the card token the app sent.
+   */
+  | { kind: 'refused'; token: string | undefined }
   /** A charge made that has neither succeeded nor failed yet. */
   | { kind: 'open'; status: string }
   /** It may or may not have charged: the answer was lost, or the service failed. */
@@ -50,6 +60,7 @@ type Outcome =
  */
 export class CardCharger {
   private readonly queue = new KeyedQueue();
+  private readonly limits = new OrderLimits();
 
   constructor(
     private readonly client: CardClient,
@@ -59,9 +70,13 @@ export class CardCharger {
     private readonly log: LogLine,
   ) {}
 
-  /** One request per order at a time: a second tap waits for the first and gets its outcome. */
-  pay(payment: CardPayment): Promise<ChargeAnswer> {
-    return this.queue.run(payment.order, () => this.charge(payment));
+  /**
+   * One request per order at a time: a second tap waits for the first and gets its outcome.
+   * Only a new charge is held back by the limits, so what is known of the order, a success
+   * above all, is always answered.
+   */
+  pay(payment: CardPayment, admit: Admission): Promise<ChargeAnswer> {
+    return this.queue.run(payment.order, () => this.charge(payment, admit));
   }
 
   /**
@@ -85,7 +100,7 @@ export class CardCharger {
     }
   }
 
-  private async charge(payment: CardPayment): Promise<ChargeAnswer> {
+  private async charge(payment: CardPayment, admit: Admission): Promise<ChargeAnswer> {
     const { order } = payment;
     const before = this.charges.find(order);
     if (before.paid !== undefined) return succeeded(before.paid);
@@ -96,6 +111,15 @@ export class CardCharger {
     if (this.paidElsewhere(order)) {
       return { status: 409, body: { error: { code: 'order_already_paid' } } };
     }
+    const held = this.limits.heldBack(order) ?? (await admit());
+    if (held !== undefined) {
+      return {
+        status: 429,
+        body: { error: { code: held.code } },
+        retryAfterSeconds: retryAfterSeconds(held.waitMs),
+      };
+    }
+    this.limits.charging(order);
     const underWay = this.charges.begin(order, chargeRequest(payment), payment);
     const outcome = await this.send(order, underWay);
     switch (outcome.kind) {
@@ -103,9 +127,14 @@ export class CardCharger {
         return succeeded(this.charges.paid(order, outcome.charge));
       case 'declined':
         this.charges.refused(order);
+        this.limits.declined(order);
         return { status: 402, body: { error: { code: outcome.code } } };
       case 'refused':
         this.charges.refused(order);
+        // No token of the service's is the app's mistake, not the card's.
+        if (outcome.token !== undefined) {
+          return { status: 400, body: { error: { code: outcome.token } } };
+        }
         return unavailable();
       case 'open':
         return { status: 200, body: { status: outcome.status } };
@@ -127,6 +156,7 @@ export class CardCharger {
         return succeeded(this.charges.paid(order, replay.charge));
       case 'declined':
         this.charges.refused(order);
+        this.limits.declined(order);
         return undefined;
       case 'open':
         return { status: 200, body: { status: replay.status } };
@@ -161,7 +191,10 @@ export class CardCharger {
       }
       this.log(`card charge for order ${order} failed: ${describe(error)}`);
       // Refused as invalid, so it never ran; any other failure may have charged.
-      if (error instanceof Stripe.errors.StripeInvalidRequestError) return { kind: 'refused' };
+      if (error instanceof Stripe.errors.StripeInvalidRequestError) {
+        const token = error.param === 'source' ? (error.code ?? 'invalid_request') : undefined;
+        return { kind: 'refused', token };
+      }
       return { kind: 'unknown' };
     }
   }

@@ -5,3 +5,4 @@ export type { SpriteSheet } from './drawSpriteSheet.js';
 export type { RenderRoutesOptions } from './registerRenderRoutes.js';
 export { drawSeedPictures } from './drawSeedPictures.js';
 export { registerRenderRoutes } from './registerRenderRoutes.js';
+export { renderInFull } from './renderInFull.js';

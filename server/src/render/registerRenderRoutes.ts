@@ -2,20 +2,27 @@ import { createReadStream } from 'node:fs';
 import { stat } from 'node:fs/promises';
 import path from 'node:path';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { DiskFloor } from '../http/diskFloor.js';
+import { limitPerMinute } from '../http/rateLimits.js';
+import type { Refusal } from '../http/refusal.js';
 import { BusyError, createLimiter } from '../lib/limiter.js';
 import { CONTENT_TYPES } from './imageFormat.js';
+import { keepPicture } from './keepPicture.js';
 import { parseRenderRecord } from './parseRenderRecord.js';
 import { RecordError } from './recordFields.js';
-import { renderFileName, renderFormatOf } from './renderFileName.js';
+import { renderFormatOf } from './renderFileName.js';
 import { renderPicture } from './renderPicture.js';
 import { CUSTOM_PROFILE, WOW_PROFILE, type RenderProfile } from './renderProfiles.js';
-import { writeFileAtomic } from './writeFileAtomic.js';
 
 export interface RenderRoutesOptions {
   /** Directory the finished pictures are written to and served from. */
   renderDir: string;
   /** Absolute base address of the media host as seen by the caller, e.g. "https://127.0.0.1:8787". */
   mediaBaseUrl: (request: FastifyRequest) => string;
+  /** Renders a minute per client, both addresses together. */
+  limit: number;
+  /** Refuses a render before it is drawn while the disk is too full to keep it. */
+  diskFloor: DiskFloor;
 }
 
 /** A record is a few hundred bytes; anything near this is not from the app. */
@@ -24,6 +31,14 @@ const BODY_LIMIT = 64 * 1024;
 const MAX_ACTIVE = 4;
 const MAX_WAITING = 32;
 
+// One route for both addresses, so that one count per client covers them both.
+const PROFILES = new Map<string, RenderProfile>([
+  ['custom', CUSTOM_PROFILE],
+  ['wow', WOW_PROFILE],
+]);
+
+const renderRefusal: Refusal = (_request, message) => ({ error: message });
+
 /**
  * POST /render/custom and POST /render/wow take a render record and answer {"whereImage": url};
  * GET /renders/:file serves the finished pictures.
@@ -31,13 +46,21 @@ const MAX_WAITING = 32;
 export function registerRenderRoutes(app: FastifyInstance, options: RenderRoutesOptions): void {
   const limiter = createLimiter(MAX_ACTIVE, MAX_WAITING, 'renderer');
 
-  const renderRoute = (url: string, profile: RenderProfile) =>
-    app.post(url, { bodyLimit: BODY_LIMIT, errorHandler: answerError }, async (request) => {
+  app.post<{ Params: { profile: string } }>(
+    '/render/:profile',
+    {
+      bodyLimit: BODY_LIMIT,
+      errorHandler: answerError,
+      config: { refusal: renderRefusal, rateLimit: limitPerMinute(options.limit) },
+      preHandler: options.diskFloor,
+    },
+    async (request, reply) => {
+      const profile = PROFILES.get(request.params.profile);
+      if (profile === undefined) return reply.callNotFound();
       const { name, job } = parseRenderRecord(request.body, profile);
-      const file = renderFileName(name, job.backdrop.format);
       const started = performance.now();
-      await limiter.run(async () =>
-        writeFileAtomic(path.join(options.renderDir, file), await renderPicture(job)),
+      const file = await limiter.run(async () =>
+        keepPicture(options.renderDir, name, job.backdrop.format, await renderPicture(job)),
       );
       request.log.info(
         { file, width: job.width, height: job.height, ms: Math.round(performance.now() - started) },
@@ -45,9 +68,8 @@ export function registerRenderRoutes(app: FastifyInstance, options: RenderRoutes
       );
       const base = options.mediaBaseUrl(request).replace(/\/+$/, '');
       return { whereImage: `${base}/renders/${file}` };
-    });
-  renderRoute('/render/custom', CUSTOM_PROFILE);
-  renderRoute('/render/wow', WOW_PROFILE);
+    },
+  );
 
   app.get<{ Params: { file: string } }>('/renders/:file', async (request, reply) => {
     const { file } = request.params;

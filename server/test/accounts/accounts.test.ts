@@ -7,6 +7,7 @@ import { MAX_FAILED_LOGINS } from '../../src/accounts/loginThrottle.js';
 import type { StoredMail } from '../../src/mail/outboxStore.js';
 import type { LoggedRequest } from '../../src/testMode/requestLog.js';
 import { startStudio, type Reply, type Studio } from '../support/studio.js';
+import { followLink, mailsTo as mailedTo, pressButton } from './mailedLinks.js';
 
 const ACCOUNTS = '/app_files/index.php';
 const DELETE = '/app_files/delete_account.php';
@@ -58,38 +59,22 @@ describe('accounts', () => {
     return { status, ...(answer as LoginAnswer) };
   }
 
-  async function mailsTo(to: string): Promise<StoredMail[]> {
-    const mails = (await studio.get('/__test/outbox')) as (StoredMail & { links: string[] })[];
-    return mails.filter((mail) => mail.to === to);
-  }
+  const mailsTo = (to: string) => mailedTo(studio, to);
 
-  /** Opens a mailed link as a browser or a mail scanner would: GET, or HEAD. */
   async function follow(link: string, method = 'GET'): Promise<Reply> {
-    const url = new URL(link);
-    assert.equal(url.host, studio.server.publicHost);
-    const reply = await studio.call('https', method, url.pathname + url.search);
+    const reply = await followLink(studio, link, method);
     replies.push(reply);
     return reply;
   }
 
-  /** Presses the one button of the page a link opened, as a browser posts its form. */
   async function press(page: Reply): Promise<Reply> {
-    assert.equal(page.status, 200);
-    const action = /<form method="post" action="([^"]+)">/.exec(page.text)?.[1];
-    const token = /<input type="hidden" name="token" value="([^"]+)">/.exec(page.text)?.[1];
-    assert.ok(action !== undefined && token !== undefined, 'the page has a form with the token');
-    const reply = await studio.call('https', 'POST', action, {
-      raw: new URLSearchParams({ token }).toString(),
-      headers: { 'content-type': 'application/x-www-form-urlencoded' },
-    });
+    const reply = await pressButton(studio, page);
     replies.push(reply);
     return reply;
   }
 
   async function onlyLink(to: string, kind: StoredMail['kind']): Promise<string> {
-    const mails = (await mailsTo(to)).filter((mail) => mail.kind === kind) as (StoredMail & {
-      links: string[];
-    })[];
+    const mails = (await mailsTo(to)).filter((mail) => mail.kind === kind);
     assert.equal(mails.length, 1, `one ${kind} mail to ${to}`);
     const [link] = mails[0]?.links ?? [];
     assert.ok(link !== undefined);
@@ -134,7 +119,7 @@ describe('accounts', () => {
     }
     // One notice, however often the address is registered again; it carries a new activation
     // link, as the account is not activated yet.
-    const mails = (await mailsTo('twice@example.com')) as (StoredMail & { links: string[] })[];
+    const mails = await mailsTo('twice@example.com');
     assert.deepEqual(
       mails.map((mail) => mail.kind),
       ['activation', 'existing_account'],
@@ -155,7 +140,7 @@ describe('accounts', () => {
     await register('owner@example.com', 'another-secret');
     const [ownerNotice] = (await mailsTo('owner@example.com')).filter(
       (mail) => mail.kind === 'existing_account',
-    ) as (StoredMail & { links: string[] })[];
+    );
     assert.deepEqual(ownerNotice?.links, [], 'an active account is only asked to log in');
     assert.match(ownerNotice?.html ?? '', /log in/);
   });

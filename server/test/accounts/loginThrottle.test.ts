@@ -3,12 +3,17 @@ import { describe, it } from 'node:test';
 import Database from 'better-sqlite3';
 import { AccountService } from '../../src/accounts/accountService.js';
 import { AccountStore } from '../../src/accounts/accountStore.js';
-import { LoginThrottle, MAX_FAILED_LOGINS } from '../../src/accounts/loginThrottle.js';
+import {
+  LoginThrottle,
+  MAX_ADDRESS_FAILURES,
+  MAX_FAILED_LOGINS,
+} from '../../src/accounts/loginThrottle.js';
 import { applyMigrations } from '../../src/db/migrations.js';
 import { Mailer } from '../../src/mail/mailer.js';
 import { OutboxStore } from '../../src/mail/outboxStore.js';
 
 const LOCK_MS = 15 * 60 * 1000;
+const BASE = 'https://studio';
 
 function database(): Database.Database {
   const db = new Database(':memory:');
@@ -16,20 +21,25 @@ function database(): Database.Database {
   return db;
 }
 
+function accountService(db: Database.Database): AccountService {
+  return new AccountService(
+    new AccountStore(db),
+    new LoginThrottle(db),
+    new Mailer(new OutboxStore(db), undefined, () => undefined),
+    'orders@vantrel.test',
+    () => undefined,
+  );
+}
+
 describe('log-in lock', () => {
   it('refuses the right password sent among hundreds of wrong ones at once', async () => {
     const db = database();
-    const service = new AccountService(
-      new AccountStore(db),
-      new LoginThrottle(db),
-      new Mailer(new OutboxStore(db), undefined, () => undefined),
-      'orders@vantrel.test',
-    );
+    const service = accountService(db);
     const email = 'crowd@example.com';
-    await service.register({ ...noFacts, email, password: 'right-password' }, 'https://studio');
+    await service.register({ ...noFacts, email, password: 'right-password' }, '10.0.0.1', BASE);
     // All started before any password check ends, as parallel requests are.
     const attempts = Array.from({ length: 301 }, (_, i) =>
-      service.login(email, i === 150 ? 'right-password' : `guess-${i}`, '10.0.0.1'),
+      service.login(email, i === 150 ? 'right-password' : `guess-${i}`, '10.0.0.1', BASE),
     );
     const answers = await Promise.all(attempts);
     const right = answers[150];
@@ -38,8 +48,57 @@ describe('log-in lock', () => {
     const checked = answers.filter((answer) => answer.status !== 429);
     assert.ok(checked.length < MAX_FAILED_LOGINS, `${checked.length} passwords were checked`);
     assert.ok(answers.every((answer) => answer.body.result === 0));
-    assert.equal((await service.login(email, 'right-password', '10.0.0.1')).status, 429);
-    assert.equal((await service.login(email, 'right-password', '10.0.0.2')).body.result, 1);
+    assert.equal((await service.login(email, 'right-password', '10.0.0.1', BASE)).status, 429);
+    assert.equal((await service.login(email, 'right-password', '10.0.0.2', BASE)).body.result, 1);
+    db.close();
+  });
+
+  it('checks no more passwords for one address than its ceiling, from hundreds of clients at once', async () => {
+    const db = database();
+    const service = accountService(db);
+    const email = 'spread@example.com';
+    await service.register({ ...noFacts, email, password: 'right-password' }, '10.1.0.1', BASE);
+    // Each client stays under its own lock: a few guesses from each of many addresses.
+    const attempts = Array.from({ length: 300 }, (_, i) =>
+      service.login(
+        email,
+        i === 299 ? 'right-password' : `guess-${i}`,
+        `10.2.${Math.floor(i / (MAX_FAILED_LOGINS - 1))}.1`,
+        BASE,
+      ),
+    );
+    const answers = await Promise.all(attempts);
+    // Only admitted attempts are counted, and only they have their password checked.
+    const counted = db
+      .prepare<
+        [string],
+        { failures: number }
+      >('SELECT failures FROM login_address_failures WHERE email = ?')
+      .get(email);
+    assert.equal(counted?.failures, MAX_ADDRESS_FAILURES, 'passwords checked');
+    assert.ok(answers.every((answer) => answer.body.result === 0));
+    assert.equal(answers[299]?.status, 429, 'the right password is refused while locked');
+    assert.equal((await service.login(email, 'right-password', '10.3.0.1', BASE)).status, 429);
+    const mails = new OutboxStore(db).list().filter((mail) => mail.kind === 'login_link');
+    assert.equal(mails.length, 1, 'the owner is mailed once');
+    db.close();
+  });
+
+  it('tells the owner once a lock period, though a right password lifts the lock meanwhile', () => {
+    const db = database();
+    const throttle = new LoginThrottle(db);
+    const email = 'twice-locked@example.com';
+    const attempt = (n: number) => ({ email, client: `10.4.0.${n}` });
+    for (let n = 1; n < MAX_ADDRESS_FAILURES; n += 1) {
+      assert.equal(throttle.admit(attempt(n)).tellOwner, false);
+    }
+    const last = throttle.admit(attempt(MAX_ADDRESS_FAILURES));
+    assert.equal(last.tellOwner, true, 'the attempt that sets the lock tells the owner');
+    assert.equal(throttle.succeed(attempt(MAX_ADDRESS_FAILURES), last), undefined);
+    const again = throttle.admit(attempt(MAX_ADDRESS_FAILURES + 1));
+    assert.equal(again.lock, undefined);
+    assert.equal(again.tellOwner, false, 'set again within the period, the lock tells no one');
+    assert.equal(throttle.waitFor(attempt(MAX_ADDRESS_FAILURES + 2))?.shared, true);
     db.close();
   });
 
@@ -48,7 +107,10 @@ describe('log-in lock', () => {
     const throttle = new LoginThrottle(db);
     const rows = () =>
       db
-        .prepare<[], { email: string }>('SELECT email FROM login_failures ORDER BY email')
+        .prepare<[], { email: string }>(
+          `SELECT email FROM login_failures UNION ALL SELECT email FROM login_address_failures
+           ORDER BY email`,
+        )
         .all()
         .map((row) => row.email);
     const start = 1_000_000_000_000;
@@ -56,11 +118,12 @@ describe('log-in lock', () => {
       throttle.admit({ email: 'old@example.com', client: '10.0.0.1' }, start);
     }
     throttle.admit({ email: 'recent@example.com', client: '10.0.0.1' }, start + 1000);
-    assert.deepEqual(rows(), ['old@example.com', 'recent@example.com']);
-    assert.ok(throttle.waitFor({ email: 'old@example.com', client: '10.0.0.1' }, start) > 0);
+    const both = (email: string) => [email, email];
+    assert.deepEqual(rows(), [...both('old@example.com'), ...both('recent@example.com')]);
+    assert.ok(throttle.waitFor({ email: 'old@example.com', client: '10.0.0.1' }, start));
 
     throttle.admit({ email: 'new@example.com', client: '10.0.0.2' }, start + LOCK_MS + 1);
-    assert.deepEqual(rows(), ['new@example.com', 'recent@example.com']);
+    assert.deepEqual(rows(), [...both('new@example.com'), ...both('recent@example.com')]);
     db.close();
   });
 });

@@ -1,11 +1,15 @@
 import assert from 'node:assert/strict';
+import { readdir } from 'node:fs/promises';
+import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
+import { MAX_WAITING_PER_CLIENT } from '../../src/accounts/passwordHash.js';
 import type { Capture } from '../../src/orders/captureStore.js';
 import type { RateLimits } from '../../src/settings.js';
 import { startStudio, type Reply, type Studio } from '../support/studio.js';
 
 const ACCOUNTS = '/app_files/index.php';
 const CAPTURE = '/api/vantrel_app/captureData.php';
+const RENDER_ORDER = { text: 'Limit', filename: 'limit_order', width: 40, height: 20 };
 
 describe('rate limits per client', () => {
   const limits: RateLimits = {
@@ -15,6 +19,7 @@ describe('rate limits per client', () => {
     capture: 3,
     like: 3,
     email: 2,
+    render: 2,
   };
   let studio: Studio;
   before(async () => {
@@ -75,6 +80,16 @@ describe('rate limits per client', () => {
     assert.equal(captures.length, limits.capture, 'a refused capture is not stored');
   });
 
+  it('counts renders on both render addresses together, answering as the renderer does', async () => {
+    const from = '127.0.0.5';
+    const custom = await post('/render/custom', RENDER_ORDER, from);
+    const wow = await post('/render/wow', RENDER_ORDER, from);
+    assert.deepEqual([custom.status, wow.status], [200, 200]);
+    const refused = await post('/render/custom', { ...RENDER_ORDER, filename: 'other' }, from);
+    assertRefused(refused, { error: '' });
+    assert.equal((await post('/render/wow', RENDER_ORDER, '127.0.0.6')).status, 200);
+  });
+
   it('counts each client apart', async () => {
     const like = (localAddress: string) =>
       post('/api/vantrel_app/number_of_likes.php', { id: 'txt-chrome' }, localAddress);
@@ -91,9 +106,9 @@ describe('password hashing under a log-in flood', () => {
   });
   after(() => studio.stop());
 
-  // The hash queue's bounds: hashes at once, and log-ins waiting their turn beyond those.
+  // The hash queue's bounds: hashes at once, and log-ins of one client waiting their turn.
   const HASHING = 2;
-  const WAITING = 64;
+  const WAITING = MAX_WAITING_PER_CLIENT;
 
   it('serves the media files while the flood is hashed, and answers busy beyond the queue', async () => {
     // Completion events in the order they happen.
@@ -147,7 +162,7 @@ describe('password hashing under a log-in flood', () => {
 });
 
 describe('disk space', () => {
-  it('refuses captures with 507 while the data directory has too little free space', async () => {
+  it('refuses captures, renders and registrations with 507 while the data directory has too little free space', async () => {
     const studio = await startStudio({ minFreeDiskBytes: Number.MAX_SAFE_INTEGER });
     try {
       const reply = await studio.call('https', 'POST', CAPTURE, { json: { email: 'a@b.cc' } });
@@ -156,6 +171,19 @@ describe('disk space', () => {
       assert.equal(answer.result, 0);
       assert.ok(answer.msg.length > 0);
       assert.deepEqual(await studio.get('/__test/captures'), []);
+
+      const render = await studio.call('https', 'POST', '/render/custom', { json: RENDER_ORDER });
+      assert.equal(render.status, 507);
+      assert.equal(typeof (JSON.parse(render.text) as { error: unknown }).error, 'string');
+      assert.deepEqual(await readdir(path.join(studio.dataDir, 'renders')), []);
+
+      // A registration is a write too; the account screen reads its refusal as {result, code}.
+      const account = { action: 'register', email: 'new@example.com', password: 'secret12' };
+      const registration = await studio.call('https', 'POST', '/app_files/index.php', {
+        json: account,
+      });
+      assert.equal(registration.status, 507);
+      assert.equal((JSON.parse(registration.text) as { code: unknown }).code, 0);
     } finally {
       await studio.stop();
     }

@@ -262,3 +262,74 @@ describe('slow and many clients', () => {
     }
   });
 });
+
+describe('one client among many', () => {
+  function connectFrom(localAddress: string, port: number): Promise<net.Socket> {
+    return new Promise((resolve, reject) => {
+      const socket = net.connect({ host: '127.0.0.1', port, localAddress }, () => resolve(socket));
+      socket.once('error', reject);
+    });
+  }
+
+  it('keeps places for other clients while one address holds many silent sockets', async () => {
+    const perClient = 5;
+    const studio = await startStudio({ maxConnections: 20, maxConnectionsPerClient: perClient });
+    const sockets: net.Socket[] = [];
+    try {
+      const flood = 30;
+      let closed = 0;
+      let floodClosed: () => void = () => undefined;
+      const beyondShareClosed = new Promise<void>((resolve) => (floodClosed = resolve));
+      // All connected before the other client, so the server takes them first.
+      for (let i = 0; i < flood; i += 1) {
+        const socket = await connectFrom('127.0.0.2', studio.server.port);
+        socket.on('error', () => undefined);
+        socket.once('close', () => {
+          closed += 1;
+          if (closed === flood - perClient) floodClosed();
+        });
+        sockets.push(socket);
+      }
+      const other = await studio.call('http', 'GET', '/api/app_languages/en.json', {
+        localAddress: '127.0.0.3',
+      });
+      assert.equal(other.status, 200);
+      await beyondShareClosed;
+      assert.equal(sockets.filter((socket) => !socket.closed).length, perClient);
+    } finally {
+      for (const socket of sockets) socket.destroy();
+      await studio.stop();
+    }
+  });
+
+  it(
+    "closes a connection that sent nothing, or only a TLS record's first byte, at the header timeout",
+    // Without the header timeout they would be held 30 s and 120 s.
+    { timeout: 20_000 },
+    async () => {
+      // The header timeout is the request timeout when that is shorter.
+      const headersTimeoutMs = 1000;
+      const studio = await startStudio({ requestTimeoutMs: headersTimeoutMs });
+      try {
+        const closings = ['', '\x16'].map(async (sent) => {
+          const socket = await connectFrom('127.0.0.1', studio.server.port);
+          let answered = '';
+          socket.on('data', (chunk: Buffer) => (answered += chunk.toString('latin1')));
+          socket.on('error', () => undefined);
+          const started = performance.now();
+          const closed = new Promise((resolve) => socket.once('close', resolve));
+          if (sent !== '') socket.write(sent, 'latin1');
+          await closed;
+          return { sent, answered, ms: performance.now() - started };
+        });
+        for (const { sent, answered, ms } of await Promise.all(closings)) {
+          const which = JSON.stringify(sent);
+          assert.equal(answered, '', `${which}: closed without an answer`);
+          assert.ok(ms >= headersTimeoutMs - 50, `${which}: closed after only ${ms} ms`);
+        }
+      } finally {
+        await studio.stop();
+      }
+    },
+  );
+});

@@ -136,6 +136,49 @@ describe('records that are not plain JSON text', () => {
     assert.deepEqual(listed.find((capture) => capture.id === id)?.record, record);
   });
 
+  const rawCapture = (raw: string | Buffer) =>
+    studio.call('https', 'POST', CAPTURE, {
+      raw,
+      headers: { 'content-type': 'application/json' },
+    });
+  const rowCount = (): number => {
+    const db = new Database(path.join(studio.dataDir, 'studio.db'), { readonly: true });
+    const row = db.prepare<[], { count: number }>('SELECT COUNT(*) AS count FROM captures').get();
+    db.close();
+    return row?.count ?? 0;
+  };
+  const nested = (levels: number, key = 'a'): string =>
+    `${`{"${key}":`.repeat(levels)}1${'}'.repeat(levels)}`;
+
+  it('refuses a body with a second byte-order mark as not JSON, and stores nothing', async () => {
+    const before = rowCount();
+    const mark = Buffer.from([0xef, 0xbb, 0xbf]);
+    const reply = await rawCapture(
+      Buffer.concat([mark, mark, Buffer.from('{"email":"marks@example.com"}')]),
+    );
+    assert.equal(reply.status, 400, reply.text);
+    assert.match((JSON.parse(reply.text) as { msg: string }).msg, /not JSON/);
+    assert.equal(rowCount(), before);
+  });
+
+  it('refuses a record nested deeper than 32 levels, and lists the captures still', async () => {
+    const before = rowCount();
+    assert.equal((await rawCapture(nested(32))).status, 200);
+    // Prototype keys are dropped from the parsed record only, so their depth counts too.
+    for (const raw of [nested(33), nested(5000), `{"__proto__":${nested(5000)}}`]) {
+      const reply = await rawCapture(raw);
+      assert.equal(reply.status, 400, raw.slice(0, 40));
+      assert.match((JSON.parse(reply.text) as { msg: string }).msg, /deeper than 32/);
+    }
+    // Brackets inside texts are no depth.
+    assert.equal(
+      (await rawCapture(JSON.stringify({ note: '{['.repeat(100), q: '\\"[' }))).status,
+      200,
+    );
+    assert.equal(rowCount(), before + 2);
+    assert.equal((await studio.call('https', 'GET', '/__test/captures')).status, 200);
+  });
+
   it('lists a stored row that is not JSON as its text, beside the others', async () => {
     const db = new Database(path.join(studio.dataDir, 'studio.db'));
     db.prepare("INSERT INTO captures (received_at, scheme, record) VALUES (0, 'https', ?)").run(

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import type { StoredMail } from '../../src/mail/outboxStore.js';
 import { startFakeSmtpServer } from '../support/fakeSmtpServer.js';
-import { startStudio, type Studio } from '../support/studio.js';
+import { startStudio, type Reply, type Studio } from '../support/studio.js';
 
 const EMAIL = '/api/class/email/endpoint.php';
 const CAPTURE = '/api/vantrel_app/captureData.php';
@@ -217,5 +217,68 @@ describe('e-mail endpoint with the development store', () => {
     await studio.post(CAPTURE, paidOrder({ email: 'real@example.com', transactionId }));
     assert.equal((await confirm('real@example.com')).status, 200);
     assert.equal((await ordersTo('real@example.com')).length, 1);
+  });
+});
+
+describe('order confirmations per address', () => {
+  let studio: Studio;
+  before(async () => {
+    studio = await startStudio();
+  });
+  after(() => studio.stop());
+
+  const ordersTo = async (to: string): Promise<StoredMail[]> =>
+    ((await studio.get('/__test/outbox')) as StoredMail[]).filter(
+      (mail) => mail.to === to && mail.kind === 'order',
+    );
+  const captureOrders = async (to: string, count: number): Promise<void> => {
+    for (let order = 0; order < count; order += 1) {
+      await studio.post(CAPTURE, paidOrder({ email: to }));
+    }
+  };
+  /** Asks for a confirmation from each of the clients in turn, one request after another. */
+  async function askFrom(to: string, times: number): Promise<Reply[]> {
+    const replies: Reply[] = [];
+    for (let asked = 0; asked < times; asked += 1) {
+      const localAddress = `127.0.0.${2 + (asked % 6)}`;
+      replies.push(await studio.call('https', 'POST', EMAIL, { json: request(to), localAddress }));
+    }
+    return replies;
+  }
+
+  it('mails one address a few confirmations an hour, whichever clients ask, and holds the rest back', async () => {
+    await captureOrders('flooded@example.com', 8);
+    const replies = await askFrom('flooded@example.com', 8);
+
+    assert.deepEqual(
+      replies.map((reply) => reply.status),
+      [200, 200, 200, 200, 200, 429, 429, 429],
+    );
+    // Not a success: the app keeps the order and asks again later.
+    for (const reply of replies.slice(5)) {
+      const answer = JSON.parse(reply.text) as { result: number; msg: string };
+      assert.equal(answer.result, 0);
+      assert.match(answer.msg, /Too many confirmations/);
+      const retryAfter = Number(reply.headers['retry-after']);
+      assert.ok(retryAfter >= 1 && retryAfter <= 3600, `Retry-After ${retryAfter}`);
+    }
+    assert.equal((await ordersTo('flooded@example.com')).length, 5);
+    // Another address is not held back.
+    await captureOrders('other@example.com', 1);
+    assert.deepEqual(
+      (await askFrom('other@example.com', 1)).map((reply) => reply.status),
+      [200],
+    );
+    assert.equal((await ordersTo('other@example.com')).length, 1);
+  });
+
+  it('answers a retry for orders all confirmed as done, at the limit too', async () => {
+    await captureOrders('settled@example.com', 5);
+    const replies = await askFrom('settled@example.com', 7);
+    assert.deepEqual(
+      replies.map((reply) => [reply.status, reply.text]),
+      Array(7).fill([200, '{"result":1}']),
+    );
+    assert.equal((await ordersTo('settled@example.com')).length, 5);
   });
 });

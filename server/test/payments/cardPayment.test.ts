@@ -20,6 +20,9 @@ import {
   form,
   newOrderName,
   orderOf,
+  STAND_IN_KEY,
+  standInChargesOf,
+  standInToken,
   SUCCEEDING_CARD as SUCCEEDS,
   tokenForm,
   tokenHeaders,
@@ -28,7 +31,7 @@ import {
 import { dataDirAtVersion } from '../support/olderDatabase.js';
 import { startStudio, testSettings, type Reply, type Studio } from '../support/studio.js';
 
-const PUBLISHABLE_KEY = 'pk_test_vantrel_standin';
+const PUBLISHABLE_KEY = STAND_IN_KEY;
 const CAPTURE = '/api/vantrel_app/captureData.php';
 const MAIL = '/api/class/email/endpoint.php';
 
@@ -55,11 +58,7 @@ describe('card payment', () => {
       headers: tokenHeaders(key),
     });
 
-  const tokenFor = async (card: Card): Promise<string> => {
-    const reply = await cardForm(card);
-    assert.equal(reply.status, 200, reply.text);
-    return (JSON.parse(reply.text) as { id: string }).id;
-  };
+  const tokenFor = (card: Card): Promise<string> => standInToken(studio, card);
 
   const designCosting = (price: number): DesignItem => {
     const item = items.find((design) => centsOf(design.price) === centsOf(price));
@@ -73,8 +72,8 @@ describe('card payment', () => {
   const charges = async (): Promise<StandInChargeView[]> =>
     (await studio.get('/__test/card/charges')) as StandInChargeView[];
 
-  const chargesFor = async (filename: string): Promise<StandInChargeView[]> =>
-    (await charges()).filter((charge) => charge.metadata.order === filename);
+  const chargesFor = (filename: string): Promise<StandInChargeView[]> =>
+    standInChargesOf(studio, filename);
 
   /** From now on the stand-in makes each charge asked for, then loses its answer. */
   const loseAnswers = async (kind: 'drop' | 'error'): Promise<void> => {
@@ -379,6 +378,28 @@ describe('card payment', () => {
     }
   });
 
+  it("answers a token the service does not have as the app's mistake, and charges the order with a real one", async () => {
+    const record = orderOf(designCosting(19.99));
+    const paidBefore = orderOf(designCosting(19.99));
+    const spent = await tokenFor({ number: SUCCEEDS });
+    assert.equal((await pay(spent, paidBefore)).status, 200);
+    const madeUp = await pay('tok_made_up_by_a_client', record);
+    const again = await pay(spent, record);
+    const paid = await pay(await tokenFor({ number: SUCCEEDS }), record);
+
+    assert.equal(madeUp.status, 400, madeUp.text);
+    assert.deepEqual(JSON.parse(madeUp.text), { error: { code: 'resource_missing' } });
+    assert.equal(again.status, 400, again.text);
+    assert.deepEqual(JSON.parse(again.text), { error: { code: 'token_already_used' } });
+    // Each refused request never ran, and the next charge goes under a key of its own.
+    const made = await chargesFor(record.filename);
+    assert.deepEqual(
+      made.map((charge) => [charge.status, charge.idempotencyKey]),
+      [['succeeded', `charge-3-${record.filename}`]],
+    );
+    succeededWith(paid, made[0]);
+  });
+
   it('answers card_service_unavailable when the service fails, and charges on a later try', async () => {
     const record = orderOf(designCosting(19.99));
     await studio.call('http', 'POST', '/__test/faults', {
@@ -649,6 +670,26 @@ describe('card service stand-in', () => {
     assert.equal(answer.status, 200);
     return String(answer.body.id);
   };
+
+  it('keeps the newest 1,000 tokens, as the service lets an unused one expire', () => {
+    const charge = (source: string) =>
+      standIn.handle('charges', {
+        authorization: secret,
+        idempotencyKey: undefined,
+        fields: { amount: '1999', currency: 'usd', source },
+      });
+    const made = Array.from({ length: 1001 }, token);
+    const dropped = charge(made[0] ?? '');
+    assert.equal(dropped.status, 400);
+    assert.deepEqual(dropped.body.error, {
+      type: 'invalid_request_error',
+      message: `No such token: '${made[0]}'`,
+      code: 'resource_missing',
+      param: 'source',
+    });
+    assert.equal(charge(made[1] ?? '').status, 200);
+    assert.equal(charge(made[1000] ?? '').status, 200);
+  });
 
   it('answers the same charge again for the same key and parameters', () => {
     const fields = { amount: '1999', currency: 'usd', source: token() };

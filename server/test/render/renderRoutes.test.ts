@@ -1,10 +1,11 @@
 import assert from 'node:assert/strict';
-import { mkdtemp, readdir, rm } from 'node:fs/promises';
+import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { loadImage } from '@napi-rs/canvas';
 import Fastify, { type FastifyInstance } from 'fastify';
+import { diskFloor } from '../../src/http/diskFloor.js';
 import { registerRenderRoutes } from '../../src/render/index.js';
 
 const ORDER = {
@@ -46,6 +47,8 @@ describe('render routes over HTTP', () => {
     registerRenderRoutes(app, {
       renderDir,
       mediaBaseUrl: (request) => `http://${request.headers.host ?? ''}/`,
+      limit: 1000,
+      diskFloor: diskFloor(root, 0),
     });
     await app.listen({ port: 0, host: '127.0.0.1' });
     const address = app.server.address();
@@ -110,6 +113,44 @@ describe('render routes over HTTP', () => {
     );
   });
 
+  const pictureAt = async (address: string): Promise<Buffer> =>
+    Buffer.from(await (await fetch(address)).arrayBuffer());
+
+  test('the same record again is answered the picture it made, which stays as it was', async () => {
+    const order = { ...ORDER, filename: 'retried_order' };
+    const first = (await (await post('/render/custom', order)).json()) as { whereImage: string };
+    const before = await pictureAt(first.whereImage);
+    const again = await post('/render/custom', order);
+    assert.equal(again.status, 200);
+    assert.deepEqual(await again.json(), first);
+    assert.ok((await pictureAt(first.whereImage)).equals(before));
+  });
+
+  test("another record under a taken name gets a name of the server's own", async () => {
+    const taken = { ...ORDER, filename: 'taken_name' };
+    const first = (await (await post('/render/custom', taken)).json()) as { whereImage: string };
+    const before = await readFile(path.join(renderDir, 'taken_name.jpg'));
+    const other = { ...taken, textIn3d: 'OTHER', width: 400, height: 200, resolution: 100 };
+    const answers = await Promise.all([
+      post('/render/custom', other),
+      post('/render/custom', other),
+    ]);
+    const [second, third] = (await Promise.all(answers.map((answer) => answer.json()))) as {
+      whereImage: string;
+    }[];
+    assert.match(second?.whereImage ?? '', /\/renders\/taken_name\.[0-9a-f]{24}\.jpg$/);
+    assert.equal(third?.whereImage, second?.whereImage, 'its retry is answered the same');
+    assert.ok((await readFile(path.join(renderDir, 'taken_name.jpg'))).equals(before));
+    assert.ok((await pictureAt(first.whereImage)).equals(before));
+    const image = await loadImage(await pictureAt(second?.whereImage ?? ''));
+    assert.deepEqual([image.width, image.height], [400, 200]);
+  });
+
+  test('a render address the server does not have is not found', async () => {
+    const answer = await post('/render/constructor', ORDER);
+    assert.equal(answer.status, 404);
+  });
+
   const refused: [string, unknown, number][] = [
     ['a record without text', { ...ORDER, textIn3d: '', text: '' }, 400],
     ['a colour out of range', { ...ORDER, r: '300' }, 400],
@@ -145,6 +186,8 @@ describe('render routes over HTTP', () => {
 
   test('nothing is written outside the render directory, and no temporary files stay', async () => {
     assert.deepEqual(await readdir(root), ['renders']);
-    for (const file of await readdir(renderDir)) assert.match(file, /^[A-Za-z0-9_-]+\.(png|jpg)$/);
+    for (const file of await readdir(renderDir)) {
+      assert.match(file, /^[A-Za-z0-9_-]+(\.[0-9a-f]{24})?\.(png|jpg)$/);
+    }
   });
 });

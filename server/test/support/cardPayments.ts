@@ -1,9 +1,14 @@
+import assert from 'node:assert/strict';
 import { randomBytes } from 'node:crypto';
 import type { DesignItem } from '../../src/catalogue/designItem.js';
+import type { StandInChargeView } from '../../src/payments/standIns/cardStandIn.js';
+import type { Studio } from './studio.js';
 
 export const CARD_CHARGE = '/api/vantrel_app/card_charge.php';
 export const SUCCEEDING_CARD = '4242424242424242';
 export const DECLINED_CARD = '4000000000000002';
+/** The publishable key the test servers' stand-in takes. */
+export const STAND_IN_KEY = 'pk_test_vantrel_standin';
 
 export interface Card {
   number: string;
@@ -58,4 +63,23 @@ export function orderOf(item: DesignItem, fields: Record<string, unknown> = {}) 
     appName: 'analyse_one',
     ...fields,
   };
+}
+
+/** A token of the server's own stand-in for the card, asked for as the app does. */
+export async function standInToken(studio: Studio, card: Card): Promise<string> {
+  const reply = await studio.call('https', 'POST', '/v1/tokens', {
+    raw: tokenForm(card),
+    headers: tokenHeaders(STAND_IN_KEY),
+  });
+  assert.equal(reply.status, 200, reply.text);
+  return (JSON.parse(reply.text) as { id: string }).id;
+}
+
+/** The charges the server's own stand-in made for the order. */
+export async function standInChargesOf(
+  studio: Studio,
+  filename: string,
+): Promise<StandInChargeView[]> {
+  const made = (await studio.get('/__test/card/charges')) as StandInChargeView[];
+  return made.filter((charge) => charge.metadata.order === filename);
 }

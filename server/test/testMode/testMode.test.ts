@@ -3,7 +3,8 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { after, afterEach, before, describe, it } from 'node:test';
-import { createStudioServer } from '../../src/studioServer.js';
+import type { Settings } from '../../src/settings.js';
+import { createStudioServer, type StudioServer } from '../../src/studioServer.js';
 import type { LoggedRequest } from '../../src/testMode/requestLog.js';
 import { startStudio, testSettings, type Studio } from '../support/studio.js';
 
@@ -131,6 +132,78 @@ describe('test mode', () => {
     );
   });
 
+  it('keeps every secret-bearing name out of the log, in each form a field comes in', async () => {
+    await studio.call('http', 'DELETE', '/__test/requests');
+    const query =
+      'password[]=q-1&password%5B%5D=q-2&passwd=q-3&pwd=q-4&new_password=q-5&purchaseToken=q-6' +
+      '&user[password]=q-7&card%5Bnumber%5D=q-8&Pass%77ord[0]=q-9&keep=seen';
+    await studio.call('https', 'GET', `${INDEX}?${query}`);
+    await studio.call('https', 'POST', LIKES, {
+      json: {
+        id: 'txt-chrome',
+        passwd: 'j-1',
+        new_password: 'j-2',
+        newPassword: 'j-3',
+        receipt: { android: [{ purchaseToken: 'j-4', orderId: 'seen' }] },
+        card: { number: '4242424242424242', cvc: 'j-5', name: 'seen' },
+        saved: { card: [{ number: '5555555555554444' }] },
+        'password[]': ['j-6'],
+      },
+    });
+    // A form body, as the link pages take them.
+    await studio.call('https', 'POST', '/app_files/activate.php', {
+      raw: 'token=f-1&password%5B%5D=f-2&pwd=f-3&keep=seen',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    });
+    // Bodies that do not parse.
+    await studio.call('https', 'POST', LIKES, {
+      raw: 'note=x=passwd=t-1&purchaseToken=t-2&password%5B%5D=t-3&keep=seen',
+      headers: { 'content-type': 'text/plain' },
+    });
+    await studio.call('https', 'POST', LIKES, {
+      raw: '{"note": "a pwd=t-4", "new_password": "t-5", "keep": "seen"',
+      headers: { 'content-type': 'application/json' },
+    });
+
+    const log = (await studio.get('/__test/requests')) as LoggedRequest[];
+    assert.equal(log.length, 5);
+    const logged = JSON.stringify(log);
+    for (const secret of [/q-\d/, /j-\d/, /f-\d/, /t-\d/, /4242/, /5555/]) {
+      assert.doesNotMatch(logged, secret);
+    }
+    const [asked, json, form, text, broken] = log;
+    assert.equal(
+      asked?.url,
+      `${INDEX}?password[]=[redacted]&password%5B%5D=[redacted]&passwd=[redacted]` +
+        '&pwd=[redacted]&new_password=[redacted]&purchaseToken=[redacted]' +
+        '&user[password]=[redacted]&card%5Bnumber%5D=[redacted]&Pass%77ord[0]=[redacted]&keep=seen',
+    );
+    assert.deepEqual(json?.body, {
+      id: 'txt-chrome',
+      passwd: '[redacted]',
+      new_password: '[redacted]',
+      newPassword: '[redacted]',
+      receipt: { android: [{ purchaseToken: '[redacted]', orderId: 'seen' }] },
+      card: { number: '[redacted]', cvc: '[redacted]', name: 'seen' },
+      saved: { card: [{ number: '[redacted]' }] },
+      'password[]': '[redacted]',
+    });
+    assert.deepEqual(form?.body, {
+      token: '[redacted]',
+      'password[]': '[redacted]',
+      pwd: '[redacted]',
+      keep: 'seen',
+    });
+    assert.equal(
+      text?.body,
+      'note=x=passwd=[redacted]&purchaseToken=[redacted]&password%5B%5D=[redacted]&keep=seen',
+    );
+    assert.equal(
+      broken?.body,
+      '{"note": "a pwd=[redacted]", "new_password": "[redacted]", "keep": "seen"',
+    );
+  });
+
   it('logs a deeply nested body and still answers the request', async () => {
     await studio.call('http', 'DELETE', '/__test/requests');
     const depth = 4000;
@@ -239,14 +312,23 @@ describe('without test mode', () => {
     }
   });
 
-  it('is refused in production', async () => {
+  it('is refused in production, however NODE_ENV writes it, as is the development store', async () => {
     const dataDir = await mkdtemp(path.join(os.tmpdir(), 'studio-test-'));
     const previous = process.env.NODE_ENV;
-    process.env.NODE_ENV = 'production';
+    const startIn = (mode: string, overrides: Partial<Settings>): Promise<StudioServer> => {
+      process.env.NODE_ENV = mode;
+      return createStudioServer(testSettings(dataDir, overrides));
+    };
     try {
-      await assert.rejects(createStudioServer(testSettings(dataDir)), /production/);
+      for (const mode of ['production', 'Production', 'PRODUCTION']) {
+        await assert.rejects(startIn(mode, {}), /Test mode is refused/, mode);
+        const store = { testMode: false, devStore: true };
+        await assert.rejects(startIn(mode, store), /development store is refused/, mode);
+      }
+      await assert.rejects(startIn('prod', {}), /NODE_ENV must be development, test or production/);
     } finally {
-      process.env.NODE_ENV = previous;
+      if (previous === undefined) delete process.env.NODE_ENV;
+      else process.env.NODE_ENV = previous;
       await rm(dataDir, { recursive: true, force: true });
     }
   });

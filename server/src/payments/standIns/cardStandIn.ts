@@ -33,6 +33,8 @@ export interface StandInRequest {
 }
 
 const IDEMPOTENCY_KEY_MAX = 255;
+// A token is charged moments after it is made; as at the service, one kept waiting is gone.
+const TOKENS_KEPT = 1000;
 
 /**
  * A development stand-in for the card service, held in memory: it makes tokens, customers and
@@ -147,6 +149,10 @@ export class CardStandIn {
     if ('error' in read) return read.error;
     const id = newId('tok');
     this.tokens.set(id, { card: read.card, used: false });
+    if (this.tokens.size > TOKENS_KEPT) {
+      const [oldest] = this.tokens.keys();
+      if (oldest !== undefined) this.tokens.delete(oldest);
+    }
     return {
       status: 200,
       body: {

@@ -1,0 +1,56 @@
+import { isJsonObject, type JsonValue } from '../http/input.js';
+
+// A push that does not get through in this time is recorded as failed; the mail has gone anyway.
+const PUSH_TIMEOUT_MS = 10_000;
+
+export type PushMessage = {
+  to: string;
+  title: string;
+  body: string;
+};
+
+export type PushOutcome = { ticketId: string } | { error: string; deviceNotRegistered: boolean };
+
+/**
+ * Expo's push service over its HTTP API. Its Node SDK releases for Node 20 read the service's
+ * address once, when first imported, so one process could not aim it at a server whose port is
+ * known only once it listens.
+ */
+export class PushClient {
+  constructor(private readonly base: () => string) {}
+
+  async send(message: PushMessage): Promise<PushOutcome> {
+    const answer = await this.post('/--/api/v2/push/send', [message]);
+    const ticket = isJsonObject(answer) && Array.isArray(answer.data) ? answer.data[0] : undefined;
+    if (!isJsonObject(ticket)) return { error: 'no ticket', deviceNotRegistered: false };
+    if (ticket.status === 'ok' && typeof ticket.id === 'string') return { ticketId: ticket.id };
+    return {
+      error: typeof ticket.message === 'string' ? ticket.message : 'refused',
+      deviceNotRegistered: errorOf(ticket.details) === 'DeviceNotRegistered',
+    };
+  }
+
+  /** The receipt's error code, `ok`, or undefined while the service has no receipt yet. */
+  async receipt(ticketId: string): Promise<string | undefined> {
+    const answer = await this.post('/--/api/v2/push/getReceipts', { ids: [ticketId] });
+    const receipts = isJsonObject(answer) ? answer.data : undefined;
+    const receipt = isJsonObject(receipts) ? receipts[ticketId] : undefined;
+    if (!isJsonObject(receipt)) return undefined;
+    return receipt.status === 'ok' ? 'ok' : (errorOf(receipt.details) ?? 'error');
+  }
+
+  private async post(path: string, body: JsonValue): Promise<JsonValue> {
+    const response = await fetch(`${this.base()}${path}`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', accept: 'application/json' },
+      body: JSON.stringify(body),
+      signal: AbortSignal.timeout(PUSH_TIMEOUT_MS),
+    });
+    if (!response.ok) throw new Error(`push service answered ${response.status}`);
+    return (await response.json()) as JsonValue;
+  }
+}
+
+function errorOf(details: JsonValue | undefined): string | undefined {
+  return isJsonObject(details) && typeof details.error === 'string' ? details.error : undefined;
+}
