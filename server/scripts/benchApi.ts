@@ -3,12 +3,12 @@
 // alone and during a log-in flood. Writes the figures into README.md. `npm run bench:api`.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
-import { createServer } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { MAX_REQUESTS_PER_SOCKET } from '../src/http/dualProtocolServer.js';
 import { isJsonObject } from '../src/http/input.js';
+import { freePort } from './benchSupport.js';
 
 const serverDir = fileURLToPath(new URL('..', import.meta.url));
 const readme = path.join(serverDir, 'README.md');
@@ -33,18 +33,6 @@ interface LoadOptions {
   durationS?: number;
   /** More autocannon arguments: method, headers, body. */
   request?: string[];
-}
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const address = probe.address();
-      const port = typeof address === 'object' && address !== null ? address.port : 0;
-      probe.close(() => resolve(port));
-    });
-  });
 }
 
 /** Starts a server process and waits until `url` answers. */

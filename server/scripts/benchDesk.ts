@@ -7,6 +7,7 @@ import { applyMigrations } from '../src/db/migrations.js';
 import { openDatabase } from '../src/db/openDatabase.js';
 import { readSettings } from '../src/settings.js';
 import { createStudioServer } from '../src/studioServer.js';
+import { median } from './benchSupport.js';
 
 const SIZES = [10_000, 1_000_000];
 const WARM_UP = 3;
@@ -117,14 +118,6 @@ class Operator {
     const set = response.headers.getSetCookie().find((line) => line.startsWith('studio_desk='));
     if (set !== undefined) this.cookie = set.split(';')[0] ?? '';
   }
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = Math.floor(sorted.length / 2);
-  return sorted.length % 2 === 1
-    ? (sorted[middle] ?? 0)
-    : ((sorted[middle - 1] ?? 0) + (sorted[middle] ?? 0)) / 2;
 }
 
 async function timed(operator: Operator, address: string): Promise<number> {

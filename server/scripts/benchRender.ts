@@ -1,17 +1,21 @@
-// Times the renderer against a bare encode of a blank picture of the same size and format.
+// Times the renderer, a free sample and a full-size paid order, each against a bare encode of a
+// blank picture of the same size and format, alternating.
 // Run with `npm run bench:render`; an optional argument scales the number of pictures.
+import { createCanvas, loadImage } from '@napi-rs/canvas';
 import { createPicture } from '../src/render/createPicture.js';
 import { parseRenderRecord } from '../src/render/parseRenderRecord.js';
-import { renderPicture, type PictureJob } from '../src/render/renderPicture.js';
+import { renderPicture } from '../src/render/renderPicture.js';
 import { CUSTOM_PROFILE } from '../src/render/renderProfiles.js';
 
 interface Case {
   name: string;
   count: number;
+  /** Drawn as a paid order: full size, no credits. */
+  paid: boolean;
   record: Record<string, unknown>;
 }
 
-const colours = {
+const order = {
   r: '255',
   g: '196',
   b: '0',
@@ -21,9 +25,6 @@ const colours = {
   e_r: '150',
   e_g: '60',
   e_b: '0',
-};
-const order = {
-  ...colours,
   textIn3d: 'VANTREL Studio',
   width: 800,
   height: 481,
@@ -31,31 +32,16 @@ const order = {
   extrude: 15,
   bevel: 3,
 };
-const free = {
-  ...colours,
-  text: 'Hello 3D World',
-  width: 1280,
-  height: 720,
-  resolution: 100,
-  extrude: 4,
-  bevel: 1,
-};
+const jpeg = { file_type: 'JPG', transparent: false };
+const png = { file_type: 'PNG', transparent: true };
 
 const factor = Number(process.argv[2] ?? 1);
 if (!(factor > 0)) throw new Error('usage: benchRender [scale of the picture counts, > 0]');
 const cases: Case[] = [
-  { name: 'order JPG', count: 300, record: { ...order, file_type: 'JPG', transparent: false } },
-  {
-    name: 'order PNG transparent',
-    count: 200,
-    record: { ...order, file_type: 'PNG', transparent: true },
-  },
-  { name: 'free text JPG', count: 150, record: { ...free, file_type: 'JPG', transparent: false } },
-  {
-    name: 'free text PNG transparent',
-    count: 80,
-    record: { ...free, file_type: 'PNG', transparent: true },
-  },
+  { name: 'sample JPG', count: 300, paid: false, record: { ...order, ...jpeg } },
+  { name: 'sample PNG transparent', count: 200, paid: false, record: { ...order, ...png } },
+  { name: 'paid JPG', count: 8, paid: true, record: { ...order, ...jpeg } },
+  { name: 'paid PNG transparent', count: 4, paid: true, record: { ...order, ...png } },
 ];
 
 let peakRss = 0;
@@ -72,17 +58,28 @@ async function timed(draw: () => Promise<Buffer>): Promise<number> {
 }
 
 const rows = [];
-for (const { name, count, record } of cases) {
-  const job: PictureJob = parseRenderRecord({ ...record, filename: 'bench' }, CUSTOM_PROFILE).job;
+for (const { name, count, paid, record } of cases) {
+  const { job } = parseRenderRecord({ ...record, filename: 'bench' }, CUSTOM_PROFILE, () => paid);
   const bareEncode = () => createPicture(job.width, job.height, job.backdrop).encode();
   const render = () => renderPicture(job);
-  for (let i = 0; i < 5; i++) await Promise.all([bareEncode(), render()]);
-  // interleaved, so that drift of the machine's speed hits both alike
+  // one at a time, as the full-size queue draws them
+  for (let i = 0; i < Math.min(5, count); i++) {
+    await bareEncode();
+    await render();
+  }
+  // our finished picture encoded again: what its encode alone costs, the floor for ours
+  const finished = createCanvas(job.width, job.height);
+  finished.getContext('2d').drawImage(await loadImage(await render()), 0, 0);
+  const encodeFinished = () =>
+    job.backdrop.format === 'png' ? finished.encode('png') : finished.encode('jpeg', 90);
+  // interleaved, so that drift of the machine's speed hits all alike
   const bare: number[] = [];
   const ours: number[] = [];
+  const encodes: number[] = [];
   for (let i = 0; i < Math.max(1, Math.round(count * factor)); i++) {
     bare.push(await timed(bareEncode));
     ours.push(await timed(render));
+    encodes.push(await timed(encodeFinished));
   }
   rows.push({
     case: name,
@@ -93,6 +90,9 @@ for (const { name, count, record } of cases) {
     'bare encode ms': median(bare).toFixed(2),
     'bare /s': (1000 / mean(bare)).toFixed(1),
     ratio: (median(ours) / median(bare)).toFixed(2),
+    'its encode / bare': (median(encodes) / median(bare)).toFixed(2),
+    // the process's high-water mark so far: the paid cases run last, so theirs includes them
+    'max RSS MB': (process.resourceUsage().maxRSS / 1024).toFixed(0),
   });
 }
 console.table(rows);

@@ -34,13 +34,19 @@ import { refusalFor } from './http/refusal.js';
 import { loadTlsCertificate } from './http/tlsCertificate.js';
 import { registerLanguageRoutes } from './languagePacks/languageRoutes.js';
 import type { LogLine } from './lib/logLine.js';
+import { centsOf } from './lib/priceCents.js';
 import { Mailer } from './mail/mailer.js';
 import { OutboxStore } from './mail/outboxStore.js';
-import { registerCaptureRoutes } from './orders/captureRoutes.js';
-import { CaptureStore } from './orders/captureStore.js';
+import { CAPTURE_PATH, registerCaptureRoutes } from './orders/captureRoutes.js';
+import { CaptureStore, storedRecord } from './orders/captureStore.js';
 import { CardOrders } from './orders/cardOrders.js';
 import { registerEmailRoutes } from './orders/emailRoutes.js';
-import { devStoreCheck, OrderConfirmations } from './orders/orderConfirmation.js';
+import {
+  isStorePaidOrder,
+  ORDER_APP_NAME,
+  OrderConfirmations,
+  type PurchaseCheck,
+} from './orders/orderConfirmation.js';
 import { registerRenderAddressRoutes } from './orders/renderAddressRoutes.js';
 import { CardCharger } from './payments/cardCharger.js';
 import { registerCardChargeRoutes } from './payments/cardChargeRoutes.js';
@@ -48,10 +54,13 @@ import { CardChargeStore } from './payments/cardChargeStore.js';
 import { CardClient, loopbackAddress, serviceAddress } from './payments/cardClient.js';
 import { CardStandIn } from './payments/standIns/cardStandIn.js';
 import { registerCardStandInRoutes } from './payments/standIns/cardStandInRoutes.js';
-import { DevStore } from './payments/standIns/devStore.js';
+import { DevStore, storeProducts } from './payments/standIns/devStore.js';
 import { registerDevStoreRoutes } from './payments/standIns/devStoreRoutes.js';
+import { DevStoreVerifier, registerDevStoreOutage } from './payments/standIns/devStoreVerifier.js';
 import { drawSeedPictures, registerRenderRoutes, renderInFull } from './render/index.js';
 import { runsInProduction, type Settings } from './settings.js';
+import { StoreChecks, type StoreCheck } from './storeChecks/storeChecks.js';
+import { systemClock, type RetryClock } from './storeChecks/storeVerifier.js';
 import { FaultInjector } from './testMode/faultInjector.js';
 import { RequestLog } from './testMode/requestLog.js';
 import { registerTestModeRoutes } from './testMode/testModeRoutes.js';
@@ -62,6 +71,8 @@ const BODY_LIMIT = 512 * 1024;
 export interface StudioServerOptions {
   /** Where the access log and delivery problems go; silent when not given. */
   log?: LogLine;
+  /** The store checks' clock, and a listener told of each outcome; tests drive and watch them. */
+  storeChecks?: { clock?: RetryClock; onOutcome?: (check: StoreCheck) => void };
 }
 
 export interface StudioServer {
@@ -110,7 +121,9 @@ export async function createStudioServer(
     bodyLimit: BODY_LIMIT,
     logger: false,
   });
+  let closeChecks = (): void => undefined;
   const close = async (): Promise<void> => {
+    closeChecks();
     await app.close();
     await mailer.close();
     db.close();
@@ -123,7 +136,7 @@ export async function createStudioServer(
     }
     const address = new PublicAddress(settings.publicHost);
     const cards = cardParts(settings);
-    const { charger } = await buildApp(app, {
+    const { charger, storeChecks } = await buildApp(app, {
       settings,
       db,
       outbox,
@@ -133,7 +146,9 @@ export async function createStudioServer(
       mediaDir,
       renderDir,
       log,
+      storeCheckOptions: options.storeChecks ?? {},
     });
+    closeChecks = () => storeChecks?.close();
     await app.listen({ port: settings.port, host: settings.bind });
     const listening = app.server.address();
     const port = typeof listening === 'object' && listening !== null ? listening.port : 0;
@@ -142,6 +157,8 @@ export async function createStudioServer(
     // Before the server is called ready, though it already answers: a charge that a stop left
     // under way is recorded, and its order placed, whether or not the app asks again.
     await charger.settleUnderWay();
+    // Store purchases captured while the server was down are verified, and waiting ones asked again.
+    await storeChecks?.start();
     return {
       port,
       publicHost: address.host,
@@ -164,9 +181,13 @@ interface AppParts {
   mediaDir: string;
   renderDir: string;
   log: LogLine;
+  storeCheckOptions: NonNullable<StudioServerOptions['storeChecks']>;
 }
 
-async function buildApp(app: FastifyInstance, parts: AppParts): Promise<{ charger: CardCharger }> {
+async function buildApp(
+  app: FastifyInstance,
+  parts: AppParts,
+): Promise<{ charger: CardCharger; storeChecks: StoreChecks | undefined }> {
   const { settings, db, outbox, mailer, address, log } = parts;
   const captures = new CaptureStore(db);
 
@@ -213,7 +234,36 @@ async function buildApp(app: FastifyInstance, parts: AppParts): Promise<{ charge
   const render = { live: settings.renderEnabled };
   registerRenderAddressRoutes(app, address, render);
   const devStore = settings.devStore ? new DevStore(db) : undefined;
-  const purchaseCheck = devStore === undefined ? undefined : devStoreCheck(devStore);
+  const devStoreVerifier = devStore === undefined ? undefined : new DevStoreVerifier(devStore);
+  // Without a store to ask, a captured store purchase is taken as paid, as before verification.
+  const storeChecks =
+    devStoreVerifier === undefined
+      ? undefined
+      : new StoreChecks({
+          db,
+          verifierFor: () => devStoreVerifier,
+          recordOf: storedRecord,
+          isStorePurchase: isStorePaidOrder,
+          productCents,
+          sellsAt: (theme, category, cents) => catalogue.sellsAt(theme, category, cents),
+          onVerified: (captureId, record) => {
+            if (confirmations.confirmCapture(captureId, record) === 'no address') {
+              log(`verified store order #${captureId} names no address to confirm it to`);
+            }
+          },
+          clock: parts.storeCheckOptions.clock ?? systemClock,
+          log,
+          onOutcome: parts.storeCheckOptions.onOutcome,
+        });
+  if (storeChecks !== undefined) {
+    // After the answer is sent, so the app never waits for a store.
+    app.addHook('onResponse', async (request, reply) => {
+      if (request.routeOptions.url === CAPTURE_PATH && reply.statusCode === 200) {
+        storeChecks.afterCapture(request.body);
+      }
+    });
+  }
+  const purchaseCheck = storeChecks === undefined ? undefined : standingIn(storeChecks);
   const confirmations = new OrderConfirmations(db, mailer, settings.orderSender, purchaseCheck);
   registerEmailRoutes(app, {
     confirmations,
@@ -234,14 +284,11 @@ async function buildApp(app: FastifyInstance, parts: AppParts): Promise<{ charge
     sketches: new SketchStore(db),
     address,
   });
-  registerRenderRoutes(app, {
-    renderDir: parts.renderDir,
-    mediaBaseUrl: (request) => address.base(request),
-    limit: limits.render,
-    diskFloor: floor,
-  });
   if (devStore !== undefined) {
     registerDevStoreRoutes(app, devStore, { switches: settings.testMode });
+  }
+  if (devStoreVerifier !== undefined && settings.testMode) {
+    registerDevStoreOutage(app, devStoreVerifier);
   }
   const { client, standIn: cardStandIn } = parts.cards;
   const cardOrders = new CardOrders(captures, confirmations, purchaseCheck, log);
@@ -253,6 +300,19 @@ async function buildApp(app: FastifyInstance, parts: AppParts): Promise<{ charge
     log,
   );
   registerCardChargeRoutes(app, { charger, catalogue, limit: settings.cardChargeLimit });
+  registerRenderRoutes(app, {
+    renderDir: parts.renderDir,
+    mediaBaseUrl: (request) => address.base(request),
+    limit: limits.render,
+    diskFloor: floor,
+    // Full size for a card charge the studio made, or a purchase the development store vouches
+    // for; one still being checked is drawn as a sample.
+    isPaid: (filename) =>
+      chargeStore.find(filename).paid !== undefined ||
+      captures
+        .recordsOf(filename, ORDER_APP_NAME)
+        .some((record) => isStorePaidOrder(record) && purchaseCheck?.(record) === 'verified'),
+  });
   if (cardStandIn !== undefined) {
     await registerCardStandInRoutes(app, cardStandIn, { switches: settings.testMode });
   }
@@ -260,10 +320,10 @@ async function buildApp(app: FastifyInstance, parts: AppParts): Promise<{ charge
     registerTestModeRoutes(app, { requestLog, faults, outbox, captures, render });
   }
   await registerOrderDesk(app, parts, {
-    purchaseCheck,
+    storeCheck: storeChecks === undefined ? undefined : (record) => storeChecks.checkOf(record),
     cardPayment: (filename) => chargeStore.find(filename).paid,
   });
-  return { charger };
+  return { charger, storeChecks };
 }
 
 function deskLoginLock(throttle: LoginThrottle): DeskDeps['loginLock'] {
@@ -282,7 +342,7 @@ function deskLoginLock(throttle: LoginThrottle): DeskDeps['loginLock'] {
 async function registerOrderDesk(
   app: FastifyInstance,
   parts: AppParts,
-  orders: Pick<DeskDeps, 'purchaseCheck' | 'cardPayment'>,
+  orders: Pick<DeskDeps, 'storeCheck' | 'cardPayment'>,
 ): Promise<void> {
   const { settings, db } = parts;
   const desk = settings.desk ?? DEFAULT_DESK_CONFIG;
@@ -318,6 +378,7 @@ async function registerOrderDesk(
     ...orders,
     renderInFull: (record) => renderInFull(parts.renderDir, record),
     push: new PushClient(() => pushBase ?? ownAddress()),
+    pushReceipts: desk.pushReceipts,
     diskFloor: diskFloor(settings.dataDir, settings.minFreeDiskBytes),
     settings: {
       sessionSecret: await sessionSecret(settings.dataDir, desk.sessionSecret),
@@ -345,6 +406,18 @@ function cardParts(settings: Settings): CardParts {
   const standIn = new CardStandIn(settings.cardPublishableKey, secretKey);
   const client = new CardClient(secretKey, (port) => loopbackAddress(settings.bind, port));
   return { client, standIn };
+}
+
+/** The stored outcome of an order's store purchase; any other paid order no store vouches for. */
+function standingIn(checks: StoreChecks): PurchaseCheck {
+  return (order) =>
+    isStorePaidOrder(order) ? (checks.checkOf(order)?.outcome ?? 'not yet') : 'refused';
+}
+
+/** A store product's catalogue price in cents: the price it shows, less its "$". */
+function productCents(productId: string): number | undefined {
+  const product = storeProducts.find((known) => known.productId === productId);
+  return product === undefined ? undefined : centsOf(product.price.replace(/^\$/, ''));
 }
 
 function hostNameOf(host: string): string {

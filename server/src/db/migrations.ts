@@ -231,6 +231,8 @@ const migrations: readonly Migration[] = [
       ALTER TABLE card_charges ADD COLUMN capture_id INTEGER REFERENCES captures (id);
     `,
   },
+  // Failed log-ins for an address over all clients, the owner's passes past that lock, and the
+  // mailed log-in link that gives one.
   {
     version: 8,
     sql: `
@@ -384,8 +386,57 @@ const migrations: readonly Migration[] = [
       );
     `,
   },
-  // Failed log-ins for an address over all clients, the owner's passes past that lock, and the
-  // mailed log-in link that gives one.
+  // A sent push waits for its receipt, which the push service has only some minutes later: the
+  // time it was sent dates the wait. The statuses are checked, so the table is made anew.
+  {
+    version: 10,
+    sql: `
+      CREATE TABLE desk_pushes_new (
+        order_id INTEGER PRIMARY KEY REFERENCES desk_orders (id),
+        push_token TEXT NOT NULL,
+        status TEXT NOT NULL
+          CHECK (status IN ('pending', 'awaiting receipt', 'ok', 'failed', 'unknown')),
+        ticket_id TEXT,
+        error TEXT,
+        sent_at INTEGER,
+        updated_at INTEGER NOT NULL
+      );
+      INSERT INTO desk_pushes_new
+        (order_id, push_token, status, ticket_id, error, sent_at, updated_at)
+        SELECT order_id, push_token,
+          CASE status WHEN 'sent' THEN 'awaiting receipt' ELSE status END,
+          ticket_id, error, CASE status WHEN 'sent' THEN updated_at END, updated_at
+        FROM desk_pushes;
+      DROP TABLE desk_pushes;
+      ALTER TABLE desk_pushes_new RENAME TO desk_pushes;
+      CREATE INDEX desk_pushes_awaiting ON desk_pushes (order_id)
+        WHERE status = 'awaiting receipt';
+    `,
+  },
+  // Store purchases verified with their store, one outcome per order; a transaction counts for
+  // one order only. The captures are caught up from the last one looked at.
+  {
+    version: 11,
+    sql: `
+      CREATE TABLE store_checks (
+        order_key TEXT PRIMARY KEY,
+        capture_id INTEGER REFERENCES captures (id),
+        store TEXT NOT NULL,
+        transaction_id TEXT UNIQUE,
+        outcome TEXT NOT NULL CHECK (outcome IN ('verified', 'refused', 'not yet')),
+        reason TEXT,
+        attempts INTEGER NOT NULL,
+        next_attempt_at INTEGER
+      );
+      CREATE INDEX store_checks_waiting ON store_checks (next_attempt_at)
+        WHERE outcome = 'not yet';
+      CREATE TABLE store_check_state (
+        id INTEGER PRIMARY KEY CHECK (id = 1),
+        last_capture_id INTEGER NOT NULL
+      );
+      INSERT INTO store_check_state (id, last_capture_id) VALUES (1, 0);
+    `,
+  },
 ];
 
 /**

@@ -164,6 +164,8 @@ export interface OrderView {
   pictures: string[];
   mails: { id: number; subject: string; to: string; delivery: string; time: number }[];
   payment: string;
+  /** Why the store refused the purchase: delivering then needs the override ticked. */
+  storeRefusal: string | undefined;
   history: HistoryEntry[];
   design: string | undefined;
   delivered: boolean;
@@ -232,7 +234,18 @@ export function orderPage(view: OrderView): Html {
         <input type="file" name="design" accept="image/png,image/jpeg" required /></label
       ><button type="submit">Upload</button>
     </form>
-    ${view.delivered ? html`<p>Delivered.</p>` : action('deliver', 'Deliver to the customer')}
+    ${view.delivered
+      ? html`<p>Delivered.</p>`
+      : action(
+          'deliver',
+          'Deliver to the customer',
+          view.storeRefusal === undefined
+            ? ''
+            : html`<p class="error">The store refused this purchase: ${view.storeRefusal}.</p>
+                <label
+                  ><input type="checkbox" name="override" value="yes" /> Deliver anyway</label
+                >`,
+        )}
     ${action(
       'refuse',
       'Refuse',

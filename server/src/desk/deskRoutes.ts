@@ -19,6 +19,7 @@ import { BusyError, createLimiter } from '../lib/limiter.js';
 import type { LogLine } from '../lib/logLine.js';
 import { isEmailAddress, normalEmail } from '../mail/emailAddress.js';
 import type { Mailer } from '../mail/mailer.js';
+import type { StoreCheck } from '../storeChecks/storeChecks.js';
 import {
   deliveryPage,
   loginForm,
@@ -28,7 +29,7 @@ import {
   page,
   passwordForm,
 } from './deskPages.js';
-import { DeliveryPushes } from './deliveryPushes.js';
+import { DeliveryPushes, RECEIPT_TIMING, type ReceiptTiming } from './deliveryPushes.js';
 import { DeskWork, type Design, type HistoryEntry } from './deskWork.js';
 import { html, type Html } from './html.js';
 import { OrderIndex, MIN_SEARCH, type OrderRow } from './orderIndex.js';
@@ -90,12 +91,14 @@ export interface DeskDeps {
   passwords: Passwords;
   loginLock: LoginLock;
   tokens: LinkTokens;
-  /** Whether the development store vouches for a store purchase; absent when it is off. */
-  purchaseCheck: ((order: JsonObject) => boolean) | undefined;
+  /** The verification of a store purchase as kept; absent when no store is asked. */
+  storeCheck: ((order: JsonObject) => StoreCheck | undefined) | undefined;
   cardPayment: (filename: string) => PaidCardCharge | undefined;
   /** Draws the record as sent, at full size, into the render directory; gives the file name. */
   renderInFull: (record: JsonValue) => Promise<string>;
   push: PushClient;
+  /** When push receipts are read; absent, every few minutes by the wall clock. */
+  pushReceipts: ReceiptTiming | undefined;
   /** Refuses the actions that write files while the data directory's disk is too full. */
   diskFloor: DiskFloor;
   settings: DeskSettings;
@@ -120,7 +123,7 @@ async function deskScope(scope: FastifyInstance, deps: DeskDeps): Promise<void> 
   const operators = new OperatorStore(deps.db, deps.tokens);
   const orders = new OrderIndex(deps.db);
   const work = new DeskWork(deps.db);
-  const pushes = new DeliveryPushes(work, deps.push, deps.log);
+  const pushes = new DeliveryPushes(work, deps.push, deps.log, deps.pushReceipts ?? RECEIPT_TIMING);
   // One full-size picture at a time: the render routes keep their own bound on memory.
   const rendering = createLimiter(1, 4, 'renderer');
   const designDir = path.join(deps.dataDir, 'designs');
@@ -166,6 +169,8 @@ async function deskScope(scope: FastifyInstance, deps: DeskDeps): Promise<void> 
   });
   // A push a crash left pending goes out at start, and before the next desk request is answered.
   scope.addHook('onListen', async () => pushes.recover());
+  scope.addHook('onListen', async () => pushes.startReading());
+  scope.addHook('onClose', async () => pushes.stopReading());
   // Captures stored before the desk are folded into its orders in the background from the start.
   scope.addHook('onListen', async () => {
     orders
@@ -382,6 +387,7 @@ function registerStaffRoutes(staff: FastifyInstance, deps: DeskDeps, parts: Part
       pictures: await picturesOf(deps.renderDir, order.filename, history),
       mails: mailsOf(deps.db, mailIds),
       payment: paymentOf(deps, orders, order),
+      storeRefusal: storeRefusalOf(deps, orders, order),
       history,
       design: work.designOf(order.id)?.file,
       delivered: work.deliveryOfOrder(order.id) !== undefined,
@@ -493,6 +499,17 @@ function registerStaffRoutes(staff: FastifyInstance, deps: DeskDeps, parts: Part
       return refuseAction(reply, order, 409, 'Upload the finished design first.');
     if (order.state === 'refused')
       return refuseAction(reply, order, 409, 'This order was refused.');
+    // Delivering a purchase the store refused gives the design away: only on purpose.
+    const storeRefusal = storeRefusalOf(deps, orders, order);
+    const overridden = textField(request.body, 'override') === 'yes';
+    if (storeRefusal !== undefined && !overridden) {
+      return refuseAction(
+        reply,
+        order,
+        409,
+        `The store refused this purchase (${storeRefusal}). Tick "Deliver anyway" to deliver it.`,
+      );
+    }
     const to = order.email ?? '';
     if (!isEmailAddress(to))
       return refuseAction(reply, order, 409, 'The order names no address to mail.');
@@ -511,7 +528,9 @@ function registerStaffRoutes(staff: FastifyInstance, deps: DeskDeps, parts: Part
         html: deliveryMail(order, link),
       });
       work.moveTo(order.id, 'delivered');
-      work.record(order.id, operatorOf(request), 'deliver', null, outboxId);
+      const detail =
+        storeRefusal === undefined ? null : `store refused: ${storeRefusal}; overridden`;
+      work.record(order.id, operatorOf(request), 'deliver', detail, outboxId);
       return { push: pushId !== '' && work.queuePush(order.id, pushId) };
     });
     if (queued === undefined) return 'again';
@@ -642,11 +661,30 @@ function paymentOf(deps: DeskDeps, orders: OrderIndex, order: OrderRow): string 
     return 'card, charge not found';
   }
   if (order.kind === 'store') {
-    const record = mainRecord(orders, order);
-    const vouched = isJsonObject(record) && deps.purchaseCheck?.(record) === true;
-    return `store, transaction ${order.transactionId ?? ''}, ${vouched ? 'vouched for by the development store' : 'not verified'}`;
+    const check = storeCheckOf(deps, orders, order);
+    const standing =
+      check === undefined
+        ? 'not verified'
+        : check.outcome === 'refused'
+          ? `refused by the ${check.store}: ${check.reason ?? ''}`
+          : check.outcome === 'verified'
+            ? `verified by the ${check.store}`
+            : `not yet verified (${check.attempts} asks)`;
+    return `store, transaction ${order.transactionId ?? ''}, ${standing}`;
   }
   return order.kind === 'unpaid' ? 'not paid' : 'free';
+}
+
+function storeCheckOf(deps: DeskDeps, orders: OrderIndex, order: OrderRow): StoreCheck | undefined {
+  if (order.kind !== 'store') return undefined;
+  const record = mainRecord(orders, order);
+  return isJsonObject(record) ? deps.storeCheck?.(record) : undefined;
+}
+
+/** Why the store refused the order's purchase; undefined when it did not. */
+function storeRefusalOf(deps: DeskDeps, orders: OrderIndex, order: OrderRow): string | undefined {
+  const check = storeCheckOf(deps, orders, order);
+  return check?.outcome === 'refused' ? (check.reason ?? 'refused') : undefined;
 }
 
 function rgbOf(

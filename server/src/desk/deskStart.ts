@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { chmod, readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
+import type { ReceiptTiming } from './deliveryPushes.js';
 
 /** The desk's settings as read from the environment; see server/README.md. */
 export interface DeskConfig {
@@ -12,6 +13,8 @@ export interface DeskConfig {
   demoOperator: { email: string; password: string } | undefined;
   /** The push service's address; unset outside production means the server's own stand-in. */
   pushBaseUrl: string | undefined;
+  /** Not from the environment: tests drive the receipt reads' clock and times with it. */
+  pushReceipts?: ReceiptTiming;
 }
 
 export const DEFAULT_DESK_CONFIG: DeskConfig = {

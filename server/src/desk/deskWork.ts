@@ -16,6 +16,13 @@ export interface Design {
   uploadedAt: number;
 }
 
+/** A sent push whose receipt is not read yet. */
+export interface AwaitedPush {
+  orderId: number;
+  pushToken: string;
+  ticketId: string;
+}
+
 export interface Delivery {
   orderId: number;
   file: string;
@@ -36,6 +43,9 @@ export class DeskWork {
   private readonly addPush;
   private readonly pushUpdate;
   private readonly pending;
+  private readonly awaiting;
+  private readonly receiptUpdate;
+  private readonly lost;
   private readonly deadToken;
   private readonly noteDead;
   private readonly outboxIds;
@@ -78,12 +88,27 @@ export class DeskWork {
       `INSERT INTO desk_pushes (order_id, push_token, status, updated_at) VALUES (?, ?, 'pending', ?)
        ON CONFLICT (order_id) DO NOTHING`,
     );
-    this.pushUpdate = db.prepare<[string, string | null, string | null, number, number]>(
-      'UPDATE desk_pushes SET status = ?, ticket_id = ?, error = ?, updated_at = ? WHERE order_id = ?',
+    this.pushUpdate = db.prepare<
+      [string, string | null, string | null, number | null, number, number]
+    >(
+      `UPDATE desk_pushes SET status = ?, ticket_id = ?, error = ?, sent_at = ?, updated_at = ?
+       WHERE order_id = ?`,
     );
     this.pending = db.prepare<[], { orderId: number; pushToken: string }>(
       `SELECT order_id AS orderId, push_token AS pushToken FROM desk_pushes
        WHERE status = 'pending' ORDER BY order_id`,
+    );
+    this.awaiting = db.prepare<[number, number, number], AwaitedPush>(
+      `SELECT order_id AS orderId, push_token AS pushToken, ticket_id AS ticketId FROM desk_pushes
+       WHERE status = 'awaiting receipt' AND sent_at <= ? AND order_id > ?
+       ORDER BY order_id LIMIT ?`,
+    );
+    this.receiptUpdate = db.prepare<['ok' | 'failed', string | null, number, number]>(
+      'UPDATE desk_pushes SET status = ?, error = ?, updated_at = ? WHERE order_id = ?',
+    );
+    this.lost = db.prepare<[number, number], { orderId: number }>(
+      `UPDATE desk_pushes SET status = 'unknown', updated_at = ?
+       WHERE status = 'awaiting receipt' AND sent_at <= ? RETURNING order_id AS orderId`,
     );
     this.deadToken = db.prepare<[string], { push_token: string }>(
       'SELECT push_token FROM desk_dead_push_tokens WHERE push_token = ?',
@@ -154,10 +179,29 @@ export class DeskWork {
     return this.addPush.run(orderId, pushToken, Date.now()).changes > 0;
   }
 
-  pushed(orderId: number, outcome: { ticketId: string } | { error: string }): void {
-    const ticket = 'ticketId' in outcome ? outcome.ticketId : null;
-    const error = 'error' in outcome ? outcome.error : null;
-    this.pushUpdate.run(ticket === null ? 'failed' : 'sent', ticket, error, Date.now(), orderId);
+  /** A push the service took awaits its receipt, dated `at`; one it refused has failed. */
+  pushed(orderId: number, outcome: { ticketId: string } | { error: string }, at: number): void {
+    if ('ticketId' in outcome) {
+      this.pushUpdate.run('awaiting receipt', outcome.ticketId, null, at, at, orderId);
+    } else {
+      this.pushUpdate.run('failed', null, outcome.error, null, at, orderId);
+    }
+  }
+
+  /** Up to `limit` pushes sent by `sentBy` awaiting their receipts, after `afterOrder`. */
+  awaitingReceipts(sentBy: number, afterOrder: number, limit: number): AwaitedPush[] {
+    return this.awaiting.all(sentBy, afterOrder, limit);
+  }
+
+  /** Records the receipt's `ok` or error code. */
+  receiptRead(orderId: number, receipt: string, at: number): void {
+    const ok = receipt === 'ok';
+    this.receiptUpdate.run(ok ? 'ok' : 'failed', ok ? null : receipt, at, orderId);
+  }
+
+  /** Pushes sent by `sentBy` still awaiting receipts are recorded unknown; gives their orders. */
+  receiptsLost(sentBy: number, at: number): number[] {
+    return this.lost.all(at, sentBy).map((row) => row.orderId);
   }
 
   /** Pushes queued and neither sent nor failed: a crash came between the commit and the send. */

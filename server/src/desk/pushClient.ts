@@ -2,6 +2,8 @@ import { isJsonObject, type JsonValue } from '../http/input.js';
 
 // A push that does not get through in this time is recorded as failed; the mail has gone anyway.
 const PUSH_TIMEOUT_MS = 10_000;
+/** The most tickets the service takes in one receipts request. */
+export const RECEIPTS_PER_REQUEST = 1000;
 
 export type PushMessage = {
   to: string;
@@ -30,13 +32,22 @@ export class PushClient {
     };
   }
 
-  /** The receipt's error code, `ok`, or undefined while the service has no receipt yet. */
-  async receipt(ticketId: string): Promise<string | undefined> {
-    const answer = await this.post('/--/api/v2/push/getReceipts', { ids: [ticketId] });
+  /**
+   * The receipts the service has of these tickets (at most RECEIPTS_PER_REQUEST), each `ok` or
+   * its error code; a ticket whose receipt is not ready yet is left out.
+   */
+  async receipts(ticketIds: readonly string[]): Promise<Map<string, string>> {
+    const answer = await this.post('/--/api/v2/push/getReceipts', { ids: [...ticketIds] });
     const receipts = isJsonObject(answer) ? answer.data : undefined;
-    const receipt = isJsonObject(receipts) ? receipts[ticketId] : undefined;
-    if (!isJsonObject(receipt)) return undefined;
-    return receipt.status === 'ok' ? 'ok' : (errorOf(receipt.details) ?? 'error');
+    const found = new Map<string, string>();
+    if (!isJsonObject(receipts)) return found;
+    for (const id of ticketIds) {
+      // Own properties only: an id such as `constructor` must not read the prototype's.
+      const receipt: unknown = Object.getOwnPropertyDescriptor(receipts, id)?.value;
+      if (!isJsonObject(receipt)) continue;
+      found.set(id, receipt.status === 'ok' ? 'ok' : (errorOf(receipt.details) ?? 'error'));
+    }
+    return found;
   }
 
   private async post(path: string, body: JsonValue): Promise<JsonValue> {

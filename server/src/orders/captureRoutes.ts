@@ -21,9 +21,11 @@ export interface CaptureRouteDeps {
   minFreeDiskBytes: number;
 }
 
+export const CAPTURE_PATH = '/api/vantrel_app/captureData.php';
+
 export function registerCaptureRoutes(app: FastifyInstance, deps: CaptureRouteDeps): void {
   app.post(
-    '/api/vantrel_app/captureData.php',
+    CAPTURE_PATH,
     { bodyLimit: CAPTURE_BODY_LIMIT, config: { rateLimit: limitPerMinute(deps.limit) } },
     async (request, reply) => {
       const record = expectObject(request.body);

@@ -51,9 +51,15 @@ export class CardOrders {
 
   /** Whether the order that `filename` names was bought in a store. */
   paidInStore(filename: string): boolean {
-    return this.captures
-      .recordsOf(filename, ORDER_APP_NAME)
-      .some((record) => isStorePaidOrder(record) && (this.purchaseCheck?.(record) ?? true));
+    return (
+      this.captures
+        .recordsOf(filename, ORDER_APP_NAME)
+        // One still being verified counts, so that it is not paid a second time meanwhile.
+        .some(
+          (record) =>
+            isStorePaidOrder(record) && (this.purchaseCheck?.(record) ?? 'verified') !== 'refused',
+        )
+    );
   }
 }
 

@@ -46,6 +46,8 @@ export function registerEmailRoutes(app: FastifyInstance, deps: EmailRouteDeps):
             .code(429)
             .header('retry-after', retryAfterSeconds(outcome.retryAfterMs))
             .send({ result: 0, msg: 'Too many confirmations for this address. Please try later.' });
+        // The mail goes out once the store vouches for the purchase; asking again changes nothing.
+        case 'awaiting check':
         case 'sent':
         case 'sent before':
           return { result: 1 };

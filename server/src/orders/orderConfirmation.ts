@@ -4,14 +4,15 @@ import { isJsonObject, type JsonObject, type JsonValue } from '../http/input.js'
 import { isEmailAddress, normalEmail } from '../mail/emailAddress.js';
 import type { Mailer } from '../mail/mailer.js';
 import type { MailText } from '../mail/outboxStore.js';
-import type { DevStore } from '../payments/standIns/devStore.js';
 import { storedRecord } from './captureStore.js';
 
-/** Whether the store vouches for the purchase an order names. */
-export type PurchaseCheck = (order: JsonObject) => boolean;
+/** How far the store vouches for the purchase an order names: `not yet` while it is asked. */
+export type PurchaseStanding = 'verified' | 'refused' | 'not yet';
+export type PurchaseCheck = (order: JsonObject) => PurchaseStanding;
 
 export type ConfirmationOutcome =
-  | { kind: 'sent' | 'sent before' | 'no paid order' }
+  /** `awaiting check`: mailed when the store vouches for the purchase, not before. */
+  | { kind: 'sent' | 'sent before' | 'no paid order' | 'awaiting check' }
   /** Not mailed: the address had its share of confirmations for now. */
   | { kind: 'held back'; retryAfterMs: number };
 export type CaptureConfirmation = 'sent' | 'sent before' | 'no address';
@@ -62,11 +63,16 @@ export class OrderConfirmations {
     this.confirmOnce = db.transaction((to: string): ConfirmationOutcome => {
       const orders = paidOrders.all(to, ORDER_APP_NAME).flatMap((row) => {
         const record = storedRecord(row.record);
-        if (!isPaidOrder(record) || !(purchaseCheck?.(record) ?? true)) return [];
-        return [{ id: row.id, record, confirmed: row.confirmed === 1 }];
+        if (!isPaidOrder(record)) return [];
+        const standing = purchaseCheck?.(record) ?? 'verified';
+        if (standing === 'refused') return [];
+        return [{ id: row.id, record, confirmed: row.confirmed === 1, standing }];
       });
-      const next = orders.find((order) => !order.confirmed);
-      if (next === undefined) return { kind: orders.length > 0 ? 'sent before' : 'no paid order' };
+      const next = orders.find((order) => order.standing === 'verified' && !order.confirmed);
+      if (next === undefined) {
+        if (orders.some((order) => order.standing === 'not yet')) return { kind: 'awaiting check' };
+        return { kind: orders.length > 0 ? 'sent before' : 'no paid order' };
+      }
       const now = Date.now();
       const recent = recentlyConfirmed.get(to, now - HOUR_MS);
       if (recent !== undefined && recent.count >= CONFIRMATIONS_PER_HOUR) {
@@ -134,13 +140,6 @@ export function isStorePaidOrder(record: JsonValue): record is JsonObject {
     typeof record.transactionId === 'string' &&
     record.transactionId !== ''
   );
-}
-
-/** Vouches for a development store purchase of the product the order names. */
-export function devStoreCheck(store: DevStore): PurchaseCheck {
-  return (order) =>
-    typeof order.transactionId === 'string' &&
-    store.verify(order.transactionId)?.productId === order.productID;
 }
 
 const CONFIRMATION_SUBJECT = 'Order is on its way.';

@@ -46,6 +46,8 @@ export async function drawSeedPictures(
           subText: picture.subText,
           width: picture.width,
           height: picture.height,
+          // the studio's own pictures
+          credits: false,
           look: lookFor(CUSTOM_PROFILE, { font: picture.font, side: picture.extrude }),
           backdrop: output,
         }),

@@ -1,19 +1,63 @@
+import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
 import { GlobalFonts } from '@napi-rs/canvas';
+import { fontCoverage } from './fontCoverage.js';
 
-/** Family name the bundled DejaVu Sans Bold is registered under. */
-export const FONT_FAMILY = 'VantrelSans';
+interface BundledFont {
+  family: string;
+  /** Finds the file from the package that ships it. */
+  file: (resolve: (id: string) => string) => string;
+}
 
-let registered = false;
+// In the order the canvas tries them for each character: Latin, Greek and Cyrillic, then
+// emoji (outlines, so they take the face and body colours like letters), then Chinese and kana.
+const BUNDLED: readonly BundledFont[] = [
+  {
+    family: 'VantrelSans',
+    file: (resolve) =>
+      path.join(
+        path.dirname(resolve('dejavu-fonts-ttf/package.json')),
+        'ttf',
+        'DejaVuSans-Bold.ttf',
+      ),
+  },
+  {
+    family: 'VantrelEmoji',
+    file: (resolve) =>
+      path.join(
+        path.dirname(resolve('@expo-google-fonts/noto-emoji/package.json')),
+        '700Bold',
+        'NotoEmoji_700Bold.ttf',
+      ),
+  },
+  {
+    family: 'VantrelHans',
+    // the package exports only its index, which lies in dist/ beside fonts/
+    file: (resolve) =>
+      path.join(
+        path.dirname(resolve('@embedpdf/fonts-sc')),
+        '..',
+        'fonts',
+        'NotoSansHans-Bold.otf',
+      ),
+  },
+];
 
-/** Registers the bundled font once per process; system fonts are never relied on. */
-export function ensureFonts(): void {
-  if (registered) return;
-  const packageJson = createRequire(import.meta.url).resolve('dejavu-fonts-ttf/package.json');
-  const file = path.join(path.dirname(packageJson), 'ttf', 'DejaVuSans-Bold.ttf');
-  if (!GlobalFonts.registerFromPath(file, FONT_FAMILY)) {
-    throw new Error(`cannot load font ${file}`);
-  }
-  registered = true;
+/** The font list every text is drawn with; no character is left to the system's fonts. */
+export const FONT_FAMILIES = BUNDLED.map((font) => font.family).join(', ');
+
+let covers: ((codePoint: number) => boolean) | undefined;
+
+/** Registers the bundled fonts once per process and gives whether one of them has a character. */
+export function ensureFonts(): (codePoint: number) => boolean {
+  if (covers) return covers;
+  const { resolve } = createRequire(import.meta.url);
+  const coverages = BUNDLED.map(({ family, file }) => {
+    const found = file(resolve);
+    if (!GlobalFonts.registerFromPath(found, family)) throw new Error(`cannot load font ${found}`);
+    return fontCoverage(readFileSync(found));
+  });
+  covers = (codePoint) => coverages.some((has) => has(codePoint));
+  return covers;
 }

@@ -1,4 +1,5 @@
 import type { Text3dStyle } from './drawText3d.js';
+import type { Lighting, Material } from './finish.js';
 import type { Rgb } from './rgb.js';
 import { EM } from './textMetrics.js';
 import { scaleVec, type Vec } from './vec.js';
@@ -13,6 +14,14 @@ export interface Look {
   bevel: number;
   /** The way the body recedes on the picture, per em of depth. */
   direction: Vec;
+  material: Material;
+  /** Blur of a halo in the face colour around the text, in ems; 0 for none. */
+  glow: number;
+  /** Brightness of the body's rearmost layer relative to its front: how hard the light falls. */
+  backShade: number;
+  /** How far the lit rim is brightened towards white. */
+  highlight: number;
+  lighting: Lighting;
 }
 
 /** The body's reach in EM units. */
@@ -27,5 +36,9 @@ export function lookStyle(look: Look, scale: number): Text3dStyle {
     side: look.side,
     depth: scaleVec(lookDepth(look), scale),
     bevel: look.bevel * EM * scale,
+    material: look.material,
+    glow: look.glow * EM * scale,
+    backShade: look.backShade,
+    highlight: look.highlight,
   };
 }

@@ -1,3 +1,4 @@
+import { drawableText } from './drawableText.js';
 import { backdrop, type ImageFormat } from './imageFormat.js';
 import {
   isFields,
@@ -9,6 +10,7 @@ import {
   RecordError,
   type Fields,
 } from './recordFields.js';
+import { pictureSize } from './pictureSize.js';
 import { RENDER_NAME } from './renderFileName.js';
 import type { PictureJob } from './renderPicture.js';
 import { lookFor, type RenderProfile } from './renderProfiles.js';
@@ -17,12 +19,10 @@ export interface RenderOrder {
   /** File name without extension. */
   name: string;
   job: PictureJob;
+  /** Characters no bundled font has, drawn as a replacement mark. */
+  replaced: string[];
 }
 
-/** Largest width or height a record may ask for, and the largest drawn side. */
-const MAX_SIDE = 4096;
-/** One picture's canvas stays under 32 MB. */
-const MAX_PIXELS = 4096 * 2048;
 const MAX_RESOLUTION = 200;
 const MAX_TEXT = 200;
 const MAX_EXTRUDE = 100;
@@ -32,26 +32,41 @@ const FILE_TYPES: Readonly<Record<string, ImageFormat>> = { PNG: 'png', JPG: 'jp
 
 /**
  * Reads a render record as the app sends it; absent fields take the profile's
- * defaults, fields the renderer has no use for are ignored.
+ * defaults, fields the renderer has no use for are ignored. Only a picture `isPaid` knows of
+ * is drawn at full size without credits; the record's own word on payment counts for nothing.
  * @throws RecordError for a record that cannot be drawn.
  */
-export function parseRenderRecord(body: unknown, profile: RenderProfile): RenderOrder {
+export function parseRenderRecord(
+  body: unknown,
+  profile: RenderProfile,
+  isPaid: (name: string) => boolean,
+): RenderOrder {
   if (!isFields(body)) throw new RecordError('the record must be a JSON object');
-  const text = readText(body, 'textIn3d', MAX_TEXT) ?? readText(body, 'text', MAX_TEXT);
-  if (text === undefined) throw new RecordError('text is missing');
+  const asked = readText(body, 'textIn3d', MAX_TEXT) ?? readText(body, 'text', MAX_TEXT);
+  if (asked === undefined) throw new RecordError('text is missing');
+  const text = drawableText(asked);
+  const askedSub = readText(body, 'sub_text', MAX_TEXT);
+  const subText = askedSub === undefined ? undefined : drawableText(askedSub);
   const transparent = readFlag(body, 'transparent') ?? false;
   const format = readChoice(body, 'file_type', FILE_TYPES) ?? (transparent ? 'png' : 'jpeg');
+  const name = readName(body);
+  const paid = isPaid(name);
+  const resolution = readNumber(body, 'resolution', 1, MAX_RESOLUTION) ?? profile.resolution;
   return {
-    name: readName(body),
+    name,
+    replaced: [...new Set([...text.replaced, ...(subText?.replaced ?? [])])],
     job: {
-      text,
-      subText: readText(body, 'sub_text', MAX_TEXT),
-      ...readSize(body, profile),
+      text: text.text,
+      subText: subText?.text,
+      ...pictureSize(paid, resolution),
+      credits: !paid,
       look: lookFor(profile, {
         font: readRgb(body, ['r', 'g', 'b']),
         side: readRgb(body, ['e_r', 'e_g', 'e_b']),
         extrude: readNumber(body, 'extrude', 0, MAX_EXTRUDE),
         bevel: readNumber(body, 'bevel', 0, MAX_BEVEL),
+        // any theme the renderer does not know, or a theme that is not text, gets the default
+        theme: typeof body.theme === 'string' ? body.theme : undefined,
       }),
       backdrop: backdrop(
         format,
@@ -69,19 +84,4 @@ function readName(body: Fields): string {
     throw new RecordError('filename must be 1 to 64 letters, digits, "_" or "-"');
   }
   return name;
-}
-
-/** The drawn size: `resolution` is a percentage of width × height. */
-function readSize(body: Fields, profile: RenderProfile): { width: number; height: number } {
-  const asked = (key: string, fallback: number) =>
-    readNumber(body, key, 1, MAX_SIDE, true) ?? fallback;
-  const scale = (readNumber(body, 'resolution', 1, MAX_RESOLUTION) ?? profile.resolution) / 100;
-  const width = Math.max(1, Math.round(asked('width', profile.width) * scale));
-  const height = Math.max(1, Math.round(asked('height', profile.height) * scale));
-  if (width > MAX_SIDE || height > MAX_SIDE || width * height > MAX_PIXELS) {
-    throw new RecordError(
-      `the picture would be ${width} × ${height} pixels; at most ${MAX_SIDE} a side and ${MAX_PIXELS} in all`,
-    );
-  }
-  return { width, height };
 }

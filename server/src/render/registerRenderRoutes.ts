@@ -6,6 +6,7 @@ import type { DiskFloor } from '../http/diskFloor.js';
 import { limitPerMinute } from '../http/rateLimits.js';
 import type { Refusal } from '../http/refusal.js';
 import { BusyError, createLimiter } from '../lib/limiter.js';
+import { fullSizeQueue } from './fullSizeQueue.js';
 import { CONTENT_TYPES } from './imageFormat.js';
 import { keepPicture } from './keepPicture.js';
 import { parseRenderRecord } from './parseRenderRecord.js';
@@ -23,11 +24,16 @@ export interface RenderRoutesOptions {
   limit: number;
   /** Refuses a render before it is drawn while the disk is too full to keep it. */
   diskFloor: DiskFloor;
+  /**
+   * Whether the studio knows the order of this file name as paid: only then is it drawn at
+   * full size without credits. The routes are open to anyone, so a record's word is not enough.
+   */
+  isPaid: (filename: string) => boolean;
 }
 
 /** A record is a few hundred bytes; anything near this is not from the app. */
 const BODY_LIMIT = 64 * 1024;
-/** Pictures drawn at once: with the pixel cap this bounds the renderer's memory. */
+/** Samples drawn at once, beside the full-size queue: together they bound the memory. */
 const MAX_ACTIVE = 4;
 const MAX_WAITING = 32;
 
@@ -40,11 +46,12 @@ const PROFILES = new Map<string, RenderProfile>([
 const renderRefusal: Refusal = (_request, message) => ({ error: message });
 
 /**
- * POST /render/custom and POST /render/wow take a render record and answer {"whereImage": url};
+ * POST /render/custom and POST /render/wow take a render record and answer {"whereImage": url},
+ * with "replaced": [characters] when some had no font and were drawn as a replacement mark;
  * GET /renders/:file serves the finished pictures.
  */
 export function registerRenderRoutes(app: FastifyInstance, options: RenderRoutesOptions): void {
-  const limiter = createLimiter(MAX_ACTIVE, MAX_WAITING, 'renderer');
+  const samples = createLimiter(MAX_ACTIVE, MAX_WAITING, 'renderer');
 
   app.post<{ Params: { profile: string } }>(
     '/render/:profile',
@@ -57,9 +64,10 @@ export function registerRenderRoutes(app: FastifyInstance, options: RenderRoutes
     async (request, reply) => {
       const profile = PROFILES.get(request.params.profile);
       if (profile === undefined) return reply.callNotFound();
-      const { name, job } = parseRenderRecord(request.body, profile);
+      const { name, job, replaced } = parseRenderRecord(request.body, profile, options.isPaid);
       const started = performance.now();
-      const file = await limiter.run(async () =>
+      const queue = job.credits ? samples : fullSizeQueue;
+      const file = await queue.run(async () =>
         keepPicture(options.renderDir, name, job.backdrop.format, await renderPicture(job)),
       );
       request.log.info(
@@ -67,7 +75,9 @@ export function registerRenderRoutes(app: FastifyInstance, options: RenderRoutes
         'rendered',
       );
       const base = options.mediaBaseUrl(request).replace(/\/+$/, '');
-      return { whereImage: `${base}/renders/${file}` };
+      const whereImage = `${base}/renders/${file}`;
+      // the app reads only whereImage; the rest tells what could not be drawn
+      return replaced.length > 0 ? { whereImage, replaced } : { whereImage };
     },
   );
 

@@ -1,3 +1,4 @@
+import { fullSizeQueue } from './fullSizeQueue.js';
 import { keepPicture } from './keepPicture.js';
 import { isFields } from './recordFields.js';
 import { parseRenderRecord } from './parseRenderRecord.js';
@@ -5,12 +6,16 @@ import { renderPicture } from './renderPicture.js';
 import { CUSTOM_PROFILE } from './renderProfiles.js';
 
 /**
- * Draws a record as `/render/custom` does, but at the full asked size whatever its
- * `resolution`, into the render directory; gives the picture's file name. Kept as the app's
- * renders are, so it never replaces the picture the app was given at the record's name.
+ * Draws a record as `/render/custom` does a paid order, at full size whatever its `resolution`,
+ * into the render directory; gives the picture's file name. Kept as the app's renders are, so
+ * it never replaces the picture the app was given at the record's name. The desk asks for it
+ * for an order it delivers, so it takes the order as paid.
+ * @throws BusyError when the full-size renderer has as many waiting as it takes.
  */
 export async function renderInFull(renderDir: string, record: unknown): Promise<string> {
   const full = isFields(record) ? { ...record, resolution: 100 } : record;
-  const { name, job } = parseRenderRecord(full, CUSTOM_PROFILE);
-  return keepPicture(renderDir, name, job.backdrop.format, await renderPicture(job));
+  const { name, job } = parseRenderRecord(full, CUSTOM_PROFILE, () => true);
+  return fullSizeQueue.run(async () =>
+    keepPicture(renderDir, name, job.backdrop.format, await renderPicture(job)),
+  );
 }

@@ -1,5 +1,6 @@
 import type { Look } from './look.js';
 import { scaleRgb, type Rgb } from './rgb.js';
+import { DEFAULT_THEME, themeLook } from './themes.js';
 import type { Vec } from './vec.js';
 
 /** The defaults of one render address: what a record leaves out, and the way the body recedes. */
@@ -11,10 +12,8 @@ export interface RenderProfile {
   /** Extrude and bevel as a record gives them. */
   extrude: number;
   bevel: number;
-  width: number;
-  height: number;
   resolution: number;
-  /** Unit vector along which the body recedes on the picture. */
+  /** Unit vector along which the body recedes on the picture, unless the theme has its own. */
   direction: Vec;
 }
 
@@ -29,8 +28,6 @@ export const CUSTOM_PROFILE: RenderProfile = {
   sideShade: 0.55,
   extrude: 15,
   bevel: 3,
-  width: 800,
-  height: 481,
   resolution: 100,
   direction: { x: 0.6, y: 0.8 },
 };
@@ -51,16 +48,24 @@ export interface LookChoices {
   side?: Rgb | undefined;
   extrude?: number | undefined;
   bevel?: number | undefined;
+  /** The catalogue theme; one the renderer does not know gets the default look. */
+  theme?: string | undefined;
 }
 
-/** The look of a record's choices, the profile filling in what it leaves out. */
+/** The look of a record's choices in its theme, the profile filling in what it leaves out. */
 export function lookFor(profile: RenderProfile, choices: LookChoices): Look {
   const face = choices.font ?? profile.font;
+  const theme = themeLook(choices.theme) ?? { ...DEFAULT_THEME, direction: profile.direction };
   return {
     face,
     side: choices.side ?? scaleRgb(face, profile.sideShade),
-    depth: (choices.extrude ?? profile.extrude) / EXTRUDE_PER_EM,
-    bevel: (choices.bevel ?? profile.bevel) / BEVEL_PER_EM,
-    direction: profile.direction,
+    depth: ((choices.extrude ?? profile.extrude) / EXTRUDE_PER_EM) * theme.depth,
+    bevel: ((choices.bevel ?? profile.bevel) / BEVEL_PER_EM) * theme.bevel,
+    direction: theme.direction,
+    material: theme.material,
+    glow: theme.glow,
+    backShade: theme.backShade,
+    highlight: theme.highlight,
+    lighting: theme.lighting,
   };
 }

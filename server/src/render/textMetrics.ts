@@ -1,6 +1,6 @@
 import { createCanvas, type SKRSContext2D } from '@napi-rs/canvas';
 import type { Box } from './box.js';
-import { ensureFonts, FONT_FAMILY } from './fonts.js';
+import { ensureFonts, FONT_FAMILIES } from './fonts.js';
 
 /** Font size of every measurement; layouts are in these units and scale from them. */
 export const EM = 100;
@@ -14,13 +14,14 @@ export interface LineMetrics {
 
 let measuring: SKRSContext2D | undefined;
 
+/** The bundled fonts at a size; they are registered on first use. */
 export function fontAt(size: number): string {
-  return `${size}px ${FONT_FAMILY}`;
+  ensureFonts();
+  return `${size}px ${FONT_FAMILIES}`;
 }
 
 /** Measures a line at the EM size. */
 export function measureLine(text: string): LineMetrics {
-  ensureFonts();
   measuring ??= createCanvas(1, 1).getContext('2d');
   measuring.font = fontAt(EM);
   const metrics = measuring.measureText(text);

@@ -8,31 +8,67 @@ import { startStudio, testSettings, type Studio } from '../support/studio.js';
 
 const ACCOUNTS = '/app_files/index.php';
 
+/** Runs the tasks one at a time, each ending as soon as it has started; gives the order. */
+async function inTurn(queue: FairQueue, tasks: [key: string, name: string][]): Promise<string[]> {
+  const started: string[] = [];
+  const releases = new Map<string, () => void>();
+  const runs = tasks.map(([key, name]) =>
+    queue.run(key, async () => {
+      started.push(name);
+      await new Promise<void>((release) => releases.set(name, release));
+    }),
+  );
+  for (let ended = 0; ended < runs.length; ended += 1) {
+    const name = started[ended];
+    await new Promise<void>((ready) => {
+      const poll = () => (releases.has(name ?? '') ? ready() : setImmediate(poll));
+      poll();
+    });
+    releases.get(name ?? '')?.();
+    await new Promise((next) => setImmediate(next));
+  }
+  await Promise.all(runs);
+  return started;
+}
+
 describe('turns between clients', () => {
-  it('runs one task of each waiting key in turn, a new key next, and bounds each line', async () => {
-    const queue = new FairQueue(1, 3, 'test');
-    const started: string[] = [];
-    const releases = new Map<string, () => void>();
-    const task = (key: string, name: string) =>
-      queue.run(key, async () => {
-        started.push(name);
-        await new Promise<void>((release) => releases.set(name, release));
-      });
-    const runs = [task('a', 'a1'), task('a', 'a2'), task('a', 'a3'), task('a', 'a4')];
-    await assert.rejects(task('a', 'a5'), BusyError, 'a line holds at most 3');
-    runs.push(task('b', 'b1'), task('c', 'c1'), task('c', 'c2'));
-    // Each task ends as soon as it has started, one at a time.
-    for (let ended = 0; ended < runs.length; ended += 1) {
-      const name = started[ended];
-      await new Promise<void>((ready) => {
-        const poll = () => (releases.has(name ?? '') ? ready() : setImmediate(poll));
-        poll();
-      });
-      releases.get(name ?? '')?.();
-      await new Promise((next) => setImmediate(next));
-    }
-    await Promise.all(runs);
-    assert.deepEqual(started, ['a1', 'b1', 'a2', 'c1', 'a3', 'c2', 'a4']);
+  it('gives a free slot to the key that has used the least, and bounds each line', async () => {
+    const queue = new FairQueue(1, 3, 'test', () => 0);
+    const flood: [string, string][] = [
+      ['a', 'a1'],
+      ['a', 'a2'],
+      ['a', 'a3'],
+      ['a', 'a4'],
+    ];
+    const order = inTurn(queue, [...flood, ['b', 'b1'], ['c', 'c1'], ['c', 'c2']]);
+    await assert.rejects(
+      queue.run('a', async () => undefined),
+      BusyError,
+      'a line holds at most 3',
+    );
+    assert.deepEqual(await order, ['a1', 'b1', 'c1', 'a2', 'c2', 'a3', 'a4']);
+  });
+
+  it('forgets a flood of long ago: its key is no longer behind one that used less since', async () => {
+    let now = 0;
+    const queue = new FairQueue(1, 8, 'test', () => now);
+    await inTurn(queue, [
+      ['a', 'a1'],
+      ['a', 'a2'],
+      ['a', 'a3'],
+      ['a', 'a4'],
+    ]);
+    now = 95_000;
+    await inTurn(queue, [['b', 'b1']]);
+    now = 100_000;
+    assert.deepEqual(
+      await inTurn(queue, [
+        ['c', 'c1'],
+        ['b', 'b2'],
+        ['a', 'a5'],
+      ]),
+      ['c1', 'a5', 'b2'],
+    );
   });
 });
 

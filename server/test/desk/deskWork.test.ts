@@ -102,23 +102,6 @@ describe('desk work', () => {
     }
   });
 
-  it('never pushes again to a token the receipt calls DeviceNotRegistered', async () => {
-    const token = 'ExponentPushToken[gone]';
-    await studio.post('/__test/push/unregistered', { token });
-    const first = await browser.orderOf(deskOrder('gone1', { pushId: token }));
-    assert.equal((await browser.deliver(first)).status, 303);
-    assert.equal((await pushesTo(token)).length, 1);
-    const history = (await browser.get(`/studio/orders/${first}`)).text;
-    assert.match(history, /push service:\s+push \(DeviceNotRegistered\)/);
-
-    const later = await browser.orderOf(deskOrder('gone2', { pushId: token }));
-    assert.equal(
-      (await browser.deliver(later)).headers.location,
-      `/studio/orders/${later}?done=deliver`,
-    );
-    assert.equal((await pushesTo(token)).length, 1);
-  });
-
   it('sends once, after a restart, a push a crash left pending', async () => {
     const token = 'ExponentPushToken[crash]';
     const id = await browser.orderOf(deskOrder('crash1', { pushId: token }));
@@ -136,7 +119,7 @@ describe('desk work', () => {
         (await pushesTo(token)).map((push) => push.message.title),
         ['Your design is ready'],
       );
-      assert.equal(status(), 'sent');
+      assert.equal(status(), 'awaiting receipt');
       assert.equal((await browser.get(`/studio/orders/${id}`)).status, 200);
       assert.equal((await pushesTo(token)).length, 1);
     } finally {

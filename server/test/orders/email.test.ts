@@ -214,7 +214,9 @@ describe('e-mail endpoint with the development store', () => {
     assert.equal((await confirm('forger@example.com')).status, 403);
     assert.deepEqual(await ordersTo('forger@example.com'), []);
 
-    await studio.post(CAPTURE, paidOrder({ email: 'real@example.com', transactionId }));
+    // Priced as the design it pays for: Neon Raider, category 1, costs what the product does.
+    const real = { email: 'real@example.com', transactionId, theme: 'neon_raider.blend' };
+    await studio.post(CAPTURE, paidOrder({ ...real, category: 1 }));
     assert.equal((await confirm('real@example.com')).status, 200);
     assert.equal((await ordersTo('real@example.com')).length, 1);
   });

@@ -18,6 +18,7 @@ const STAND_IN_ROUTES = [
   ['POST', '/__test/devstore/next'],
   ['DELETE', '/__test/devstore/next'],
   ['GET', '/__test/devstore/purchases'],
+  ['POST', '/__test/devstore/outage'],
 ] as const;
 
 describe('development stand-ins in production', () => {

@@ -2,7 +2,9 @@ import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import { createCanvas, loadImage } from '@napi-rs/canvas';
 import { parseRenderRecord } from '../../src/render/parseRenderRecord.js';
+import { REPLACEMENT } from '../../src/render/drawableText.js';
 import { renderPicture } from '../../src/render/renderPicture.js';
+import { EM, fontAt } from '../../src/render/textMetrics.js';
 import {
   CUSTOM_PROFILE,
   WOW_PROFILE,
@@ -17,6 +19,9 @@ const SIDE: Rgb = [30, 60, 220];
 const BACKGROUND: Rgb = [40, 200, 60];
 
 /** A full block glyph: a large, plain front face whose body is easy to find. */
+/** A private-use character of the last plane: no font has it. */
+const NO_FONT_HAS = '\u{10FFFD}';
+
 const BLOCK = {
   text: '\u2588',
   filename: 'picture',
@@ -38,8 +43,14 @@ const BLOCK = {
   transparent: false,
 };
 
+/** The drawing alone: a record's job at the record's own width and height, without credits. */
 async function render(record: Record<string, unknown>, profile: RenderProfile = CUSTOM_PROFILE) {
-  const buffer = await renderPicture(parseRenderRecord(record, profile).job);
+  const { job } = parseRenderRecord(record, profile, () => false);
+  const size = { width: Number(record.width), height: Number(record.height) };
+  return decoded(await renderPicture({ ...job, ...size, credits: false }));
+}
+
+async function decoded(buffer: Buffer) {
   const image = await loadImage(buffer);
   const ctx = createCanvas(image.width, image.height).getContext('2d');
   ctx.drawImage(image, 0, 0);
@@ -159,17 +170,34 @@ describe('renderPicture', () => {
     assert.ok(near(picture.at(1, 1), BACKGROUND, 24));
   });
 
-  test('the order size at resolution 60 is a 480 × 289 JPEG', async () => {
-    const picture = await render({
-      ...BLOCK,
-      text: 'VANTREL',
-      width: 800,
-      height: 481,
-      resolution: 60,
-      file_type: 'JPG',
-    });
-    assert.deepEqual([picture.width, picture.height], [480, 289]);
-    assert.deepEqual([...picture.buffer.subarray(0, 2)], [0xff, 0xd8]);
+  test('a sample is 500 × 281 and carries the credits in its corner and across it', async () => {
+    const record = { ...BLOCK, text: 'VANTREL', file_type: 'JPG' };
+    const { job } = parseRenderRecord(record, CUSTOM_PROFILE, () => false);
+    assert.equal(job.credits, true);
+    const sample = await decoded(await renderPicture(job));
+    const bare = await decoded(await renderPicture({ ...job, credits: false }));
+    assert.deepEqual([sample.width, sample.height], [500, 281]);
+    const changed = (left: number, top: number, right: number, bottom: number) => {
+      let count = 0;
+      for (let x = left; x < right; x++) {
+        for (let y = top; y < bottom; y++) {
+          const a = sample.at(x, y);
+          const b = bare.at(x, y);
+          if (a.some((value, i) => Math.abs(value - (b[i] ?? 0)) > 12)) count++;
+        }
+      }
+      return count / ((right - left) * (bottom - top));
+    };
+    // the legible label: a dark plate with light letters on it
+    assert.ok(changed(380, 262, 500, 281) > 0.6, 'the corner carries the credits');
+    let letters = 0;
+    for (let x = 380; x < 500; x++) {
+      for (let y = 262; y < 281; y++) if (near(sample.at(x, y), [255, 255, 255], 40)) letters++;
+    }
+    assert.ok(letters > 60, 'the label is written in light letters');
+    // the band: the picture away from the corner is marked too
+    assert.ok(changed(0, 0, 250, 140) > 0.05, 'the band crosses the upper left');
+    assert.ok(changed(250, 0, 500, 140) > 0.05, 'the band crosses the upper right');
   });
 
   test('a long text stays inside the picture', async () => {
@@ -206,8 +234,8 @@ describe('renderPicture', () => {
     assert.equal(await bands({ sub_text: 'WORLD', category: 5 }), 2);
   });
 
-  test('draws Greek and Cyrillic from the bundled font', async () => {
-    for (const text of ['Ωμέγα', 'Привет']) {
+  test('draws emoji, accented capitals, Greek, Cyrillic and Chinese from the bundled fonts', async () => {
+    for (const text of ['😀', 'ÉÅÇ', 'Ωμέγα', 'Привет', '中文']) {
       const picture = await render({ ...BLOCK, text });
       let face = 0;
       for (let x = 0; x < 400; x += 2) {
@@ -215,6 +243,37 @@ describe('renderPicture', () => {
       }
       assert.ok(face > 500, `${text} has a front face`);
     }
+  });
+
+  test('each of those characters has a glyph of its own, not the empty box of a missing one', () => {
+    const inkOf = (character: string) => {
+      const ctx = createCanvas(160, 160).getContext('2d');
+      ctx.font = fontAt(EM);
+      ctx.fillText(character, 20, 120);
+      const { data } = ctx.getImageData(0, 0, 160, 160);
+      return { width: ctx.measureText(character).width, alpha: data.filter((_, i) => i % 4 === 3) };
+    };
+    const box = inkOf(NO_FONT_HAS);
+    for (const character of ['😀', '🚀', 'É', 'Ω', 'Ж', '中', 'あ']) {
+      const glyph = inkOf(character);
+      assert.ok(glyph.width > 0 && glyph.alpha.some((alpha) => alpha > 128), `${character} inks`);
+      const same = glyph.alpha.every((alpha, i) => alpha === box.alpha[i]);
+      assert.ok(!same, `${character} is not drawn as the missing box`);
+    }
+  });
+
+  test('a character no font has is drawn as a replacement mark and reported', async () => {
+    const record = { ...BLOCK, text: `A${NO_FONT_HAS}B한A`, sub_text: '한' };
+    const { job, replaced } = parseRenderRecord(record, CUSTOM_PROFILE, () => false);
+    assert.deepEqual(replaced, [NO_FONT_HAS, '한']);
+    assert.equal(job.text, `A${REPLACEMENT}B${REPLACEMENT}A`);
+    assert.equal(job.subText, REPLACEMENT);
+    const nothingMissing = parseRenderRecord(
+      { ...BLOCK, text: 'Hé 😀 中文' },
+      CUSTOM_PROFILE,
+      () => false,
+    );
+    assert.deepEqual(nothingMissing.replaced, []);
   });
 
   test('the second address has its own colours for what a record leaves out', async () => {

@@ -42,12 +42,14 @@ const ORDER = {
   appName: 'vivavodudid',
 };
 
+const unpaid = () => false;
+
 describe('parseRenderRecord', () => {
-  test('reads an order: colour texts, the size scaled by resolution, JPEG', () => {
-    const { name, job } = parseRenderRecord(ORDER, CUSTOM_PROFILE);
+  test('reads an order: colour texts, a 500 × 281 sample with credits, JPEG', () => {
+    const { name, job } = parseRenderRecord(ORDER, CUSTOM_PROFILE, unpaid);
     assert.equal(name, 'aB3_xYz9Qw');
     assert.equal(job.text, 'VANTREL');
-    assert.deepEqual([job.width, job.height], [480, 289]);
+    assert.deepEqual([job.width, job.height, job.credits], [500, 281, true]);
     assert.deepEqual(job.backdrop, { format: 'jpeg', background: [0, 0, 0] });
     assert.deepEqual(
       job.look,
@@ -83,22 +85,23 @@ describe('parseRenderRecord', () => {
         transparent: 'true',
       },
       CUSTOM_PROFILE,
+      unpaid,
     );
     assert.equal(job.text, 'Hola mundo');
-    assert.deepEqual([job.width, job.height], [1280, 720]);
+    assert.deepEqual([job.width, job.height, job.credits], [500, 281, true]);
     assert.deepEqual(job.backdrop, { format: 'png', background: 'transparent' });
     assert.deepEqual(job.look.face, [10, 20, 30]);
   });
 
   test('a transparent JPG draws its background: JPEG has no alpha', () => {
-    const { job } = parseRenderRecord({ ...ORDER, transparent: true }, CUSTOM_PROFILE);
+    const { job } = parseRenderRecord({ ...ORDER, transparent: true }, CUSTOM_PROFILE, unpaid);
     assert.deepEqual(job.backdrop, { format: 'jpeg', background: [0, 0, 0] });
   });
 
   test('without file_type a transparent record is a PNG, any other a JPEG', () => {
     const { file_type: _, ...record } = ORDER;
-    assert.equal(parseRenderRecord(record, CUSTOM_PROFILE).job.backdrop.format, 'jpeg');
-    const transparent = parseRenderRecord({ ...record, transparent: true }, CUSTOM_PROFILE);
+    assert.equal(parseRenderRecord(record, CUSTOM_PROFILE, unpaid).job.backdrop.format, 'jpeg');
+    const transparent = parseRenderRecord({ ...record, transparent: true }, CUSTOM_PROFILE, unpaid);
     assert.deepEqual(transparent.job.backdrop, { format: 'png', background: 'transparent' });
   });
 
@@ -120,11 +123,11 @@ describe('parseRenderRecord', () => {
       height: 481,
       extrude: 10,
     };
-    const { job } = parseRenderRecord(record, WOW_PROFILE);
+    const { job } = parseRenderRecord(record, WOW_PROFILE, unpaid);
     assert.deepEqual(job.look, lookFor(WOW_PROFILE, { font: [200, 10, 10], extrude: 10 }));
     assert.deepEqual(job.backdrop, { format: 'jpeg', background: [255, 255, 255] });
     assert.notDeepEqual(
-      parseRenderRecord(record, CUSTOM_PROFILE).job.look,
+      parseRenderRecord(record, CUSTOM_PROFILE, unpaid).job.look,
       job.look,
       'the two addresses differ',
     );
@@ -134,9 +137,41 @@ describe('parseRenderRecord', () => {
     const { job } = parseRenderRecord(
       { ...ORDER, category: 5, sub_text: 'est. 2024' },
       CUSTOM_PROFILE,
+      unpaid,
     );
     assert.equal(job.subText, 'est. 2024');
-    assert.equal(parseRenderRecord(ORDER, CUSTOM_PROFILE).job.subText, undefined);
+    assert.equal(parseRenderRecord(ORDER, CUSTOM_PROFILE, unpaid).job.subText, undefined);
+  });
+
+  test('an order the studio knows as paid is 5120 × 2880 without credits', () => {
+    const asked: string[] = [];
+    const isPaid = (name: string) => {
+      asked.push(name);
+      return name === ORDER.filename;
+    };
+    const { job } = parseRenderRecord(ORDER, CUSTOM_PROFILE, isPaid);
+    assert.deepEqual([job.width, job.height, job.credits], [5120, 2880, false]);
+    assert.deepEqual(asked, [ORDER.filename]);
+  });
+
+  test('a record saying it is paid, unknown to the studio, is a sample', () => {
+    const claims = {
+      ...ORDER,
+      verified: 'paid',
+      order: 'order',
+      transactionId: 'GPA.1234',
+      price: 9,
+    };
+    const { job } = parseRenderRecord(claims, CUSTOM_PROFILE, unpaid);
+    assert.deepEqual([job.width, job.height, job.credits], [500, 281, true]);
+  });
+
+  test('the testing resolution draws that share of the sample size; the asked size is ignored', () => {
+    for (const paid of [false, true]) {
+      const record = { ...ORDER, resolution: 5, width: 4096, height: 4096 };
+      const { job } = parseRenderRecord(record, CUSTOM_PROFILE, () => paid);
+      assert.deepEqual([job.width, job.height, job.credits], [25, 14, !paid]);
+    }
   });
 
   const refused: [string, unknown, RegExp][] = [
@@ -152,17 +187,7 @@ describe('parseRenderRecord', () => {
     ['fractional number', { ...ORDER, e_r: 0.5 }, /e_r must be a whole number/],
     ['component not a number', { ...ORDER, r: 'red' }, /r must be a whole number/],
     ['half a colour', { ...ORDER, e_b: undefined }, /e_r, e_g, e_b must come together/],
-    ['zero width', { ...ORDER, width: 0 }, /width must be from 1 to 4096/],
-    ['huge width', { ...ORDER, width: 100000 }, /width must be from 1 to 4096/],
-    ['fractional height', { ...ORDER, height: 480.5 }, /height must be a whole number/],
-    ['width not a number', { ...ORDER, width: 'wide' }, /width must be a number/],
     ['resolution out of range', { ...ORDER, resolution: 1000 }, /resolution must be from 1 to 200/],
-    [
-      'too many pixels',
-      { ...ORDER, width: 4096, height: 4096, resolution: 100 },
-      /4096 × 4096 pixels/,
-    ],
-    ['side too long once scaled', { ...ORDER, width: 4096, height: 10, resolution: 200 }, /8192/],
     ['extrude out of range', { ...ORDER, extrude: 101 }, /extrude must be from 0 to 100/],
     ['bevel out of range', { ...ORDER, bevel: -1 }, /bevel must be from 0 to 10/],
     [
@@ -187,7 +212,7 @@ describe('parseRenderRecord', () => {
   for (const [name, record, message] of refused) {
     test(`refuses ${name}`, () => {
       assert.throws(
-        () => parseRenderRecord(record, CUSTOM_PROFILE),
+        () => parseRenderRecord(record, CUSTOM_PROFILE, unpaid),
         (error: unknown) => error instanceof RecordError && message.test(error.message),
       );
     });

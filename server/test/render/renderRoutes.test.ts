@@ -3,10 +3,14 @@ import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import { loadImage } from '@napi-rs/canvas';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { diskFloor } from '../../src/http/diskFloor.js';
+import { FULL_SIZE_WAITING, fullSizeQueue } from '../../src/render/fullSizeQueue.js';
 import { registerRenderRoutes } from '../../src/render/index.js';
+import { parseRenderRecord } from '../../src/render/parseRenderRecord.js';
+import { renderPicture } from '../../src/render/renderPicture.js';
+import { CUSTOM_PROFILE } from '../../src/render/renderProfiles.js';
+import { imageSize } from './imageSize.js';
 
 const ORDER = {
   textIn3d: 'VANTREL',
@@ -32,11 +36,15 @@ const ORDER = {
   transparent: false,
 };
 
+const SAMPLE = { width: 500, height: 281 };
+
 describe('render routes over HTTP', () => {
   let root: string;
   let renderDir: string;
   let app: FastifyInstance;
   let base: string;
+  /** The file names the studio knows as paid. */
+  const paid = new Set<string>();
 
   before(async () => {
     root = await mkdtemp(path.join(tmpdir(), 'render-routes-'));
@@ -49,6 +57,7 @@ describe('render routes over HTTP', () => {
       mediaBaseUrl: (request) => `http://${request.headers.host ?? ''}/`,
       limit: 1000,
       diskFloor: diskFloor(root, 0),
+      isPaid: (filename) => paid.has(filename),
     });
     await app.listen({ port: 0, host: '127.0.0.1' });
     const address = app.server.address();
@@ -68,6 +77,9 @@ describe('render routes over HTTP', () => {
       body: typeof body === 'string' ? body : JSON.stringify(body),
     });
 
+  const pictureAt = async (address: string): Promise<Buffer> =>
+    Buffer.from(await (await fetch(address)).arrayBuffer());
+
   test('an order answers whereImage, where the picture is then served', async () => {
     const answer = await post('/render/custom', ORDER);
     assert.equal(answer.status, 200);
@@ -76,8 +88,60 @@ describe('render routes over HTTP', () => {
     const picture = await fetch(`${base}/renders/Order_abc123XYZ.jpg`);
     assert.equal(picture.status, 200);
     assert.equal(picture.headers.get('content-type'), 'image/jpeg');
-    const image = await loadImage(Buffer.from(await picture.arrayBuffer()));
-    assert.deepEqual([image.width, image.height], [480, 289]);
+    assert.deepEqual(imageSize(Buffer.from(await picture.arrayBuffer())), SAMPLE);
+  });
+
+  test('an order the studio knows as paid is 5120 × 2880, drawn without credits', async () => {
+    const order = { ...ORDER, filename: 'paid_order' };
+    paid.add(order.filename);
+    const answer = await post('/render/custom', order);
+    assert.equal(answer.status, 200);
+    const { whereImage } = (await answer.json()) as { whereImage: string };
+    const picture = await pictureAt(whereImage);
+    assert.deepEqual(imageSize(picture), { width: 5120, height: 2880 });
+    const { job } = parseRenderRecord(order, CUSTOM_PROFILE, () => true);
+    assert.ok(picture.equals(await renderPicture({ ...job, credits: false })));
+  });
+
+  test('the answer names the characters drawn as a replacement mark', async () => {
+    const answer = await post('/render/custom', {
+      ...ORDER,
+      filename: 'hangul',
+      textIn3d: 'Hi 한',
+    });
+    assert.deepEqual(await answer.json(), {
+      whereImage: `${base}/renders/hangul.jpg`,
+      replaced: ['한'],
+    });
+  });
+
+  test('a record that says it is paid, unknown to the studio, gets a sample', async () => {
+    const claims = { ...ORDER, filename: 'claims_paid', verified: 'paid', order: 'order' };
+    const answer = await post('/render/custom', { ...claims, transactionId: 'GPA.1', price: 9 });
+    const { whereImage } = (await answer.json()) as { whereImage: string };
+    assert.deepEqual(imageSize(await pictureAt(whereImage)), SAMPLE);
+  });
+
+  test('full-size renders wait their turn, one at a time; beyond the waiting list 503', async () => {
+    let open = () => undefined as void;
+    const gate = new Promise<void>((resolve) => {
+      open = resolve;
+    });
+    // the one full-size slot is taken until the gate opens
+    const holding = fullSizeQueue.run(() => gate);
+    const names = Array.from({ length: FULL_SIZE_WAITING + 1 }, (_, i) => `queued_${i}`);
+    for (const name of names) paid.add(name);
+    // the testing resolution keeps these small; being paid, they queue all the same
+    const answers = names.map((filename) =>
+      post('/render/custom', { ...ORDER, filename, resolution: 5 }),
+    );
+    const first = await Promise.race(answers);
+    assert.equal(first.status, 503);
+    assert.deepEqual(await first.json(), { error: 'the full-size renderer is busy' });
+    open();
+    await holding;
+    const statuses = (await Promise.all(answers)).map((answer) => answer.status);
+    assert.deepEqual(statuses.sort(), [...names.slice(1).map(() => 200), 503]);
   });
 
   test('the second address renders a PNG the same way', async () => {
@@ -98,7 +162,7 @@ describe('render routes over HTTP', () => {
     assert.equal(picture.headers.get('content-type'), 'image/png');
     const bytes = Buffer.from(await picture.arrayBuffer());
     assert.equal(Number(picture.headers.get('content-length')), bytes.length);
-    assert.equal((await loadImage(bytes)).width, 480);
+    assert.deepEqual(imageSize(bytes), SAMPLE);
   });
 
   test('several orders at once all render', async () => {
@@ -112,9 +176,6 @@ describe('render routes over HTTP', () => {
       answers.map(() => 200),
     );
   });
-
-  const pictureAt = async (address: string): Promise<Buffer> =>
-    Buffer.from(await (await fetch(address)).arrayBuffer());
 
   test('the same record again is answered the picture it made, which stays as it was', async () => {
     const order = { ...ORDER, filename: 'retried_order' };
@@ -130,7 +191,7 @@ describe('render routes over HTTP', () => {
     const taken = { ...ORDER, filename: 'taken_name' };
     const first = (await (await post('/render/custom', taken)).json()) as { whereImage: string };
     const before = await readFile(path.join(renderDir, 'taken_name.jpg'));
-    const other = { ...taken, textIn3d: 'OTHER', width: 400, height: 200, resolution: 100 };
+    const other = { ...taken, textIn3d: 'OTHER' };
     const answers = await Promise.all([
       post('/render/custom', other),
       post('/render/custom', other),
@@ -142,8 +203,7 @@ describe('render routes over HTTP', () => {
     assert.equal(third?.whereImage, second?.whereImage, 'its retry is answered the same');
     assert.ok((await readFile(path.join(renderDir, 'taken_name.jpg'))).equals(before));
     assert.ok((await pictureAt(first.whereImage)).equals(before));
-    const image = await loadImage(await pictureAt(second?.whereImage ?? ''));
-    assert.deepEqual([image.width, image.height], [400, 200]);
+    assert.deepEqual(imageSize(await pictureAt(second?.whereImage ?? '')), SAMPLE);
   });
 
   test('a render address the server does not have is not found', async () => {
@@ -154,7 +214,7 @@ describe('render routes over HTTP', () => {
   const refused: [string, unknown, number][] = [
     ['a record without text', { ...ORDER, textIn3d: '', text: '' }, 400],
     ['a colour out of range', { ...ORDER, r: '300' }, 400],
-    ['a huge size', { ...ORDER, width: 4096, height: 4096, resolution: 200 }, 400],
+    ['a resolution out of range', { ...ORDER, resolution: 1000 }, 400],
     ['a filename with path characters', { ...ORDER, filename: '../escape' }, 400],
     ['a JSON array', [ORDER], 400],
     ['a body that is not JSON', '{"text": ', 400],

@@ -5,7 +5,11 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Scheme } from '../../src/http/publicAddress.js';
 import type { Settings } from '../../src/settings.js';
-import { createStudioServer, type StudioServer } from '../../src/studioServer.js';
+import {
+  createStudioServer,
+  type StudioServer,
+  type StudioServerOptions,
+} from '../../src/studioServer.js';
 
 export interface Reply {
   status: number;
@@ -74,11 +78,17 @@ export function testSettings(dataDir: string, overrides: Partial<Settings> = {})
 }
 
 /** A real server on a free port with its own data directory, removed again by stop(). */
-export async function startStudio(overrides: Partial<Settings> = {}): Promise<Studio> {
+export async function startStudio(
+  overrides: Partial<Settings> = {},
+  options: Omit<StudioServerOptions, 'log'> = {},
+): Promise<Studio> {
   const dataDir = overrides.dataDir ?? (await mkdtemp(path.join(os.tmpdir(), 'studio-test-')));
   const logLines: string[] = [];
   const start = (): Promise<StudioServer> =>
-    createStudioServer(testSettings(dataDir, overrides), { log: (line) => logLines.push(line) });
+    createStudioServer(testSettings(dataDir, overrides), {
+      ...options,
+      log: (line) => logLines.push(line),
+    });
   let server = await start();
 
   const studio: Studio = {
