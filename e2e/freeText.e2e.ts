@@ -103,7 +103,8 @@ describe('free 3D text', () => {
     expect(src).toBe(`https://${studioHost()}/renders/${String(body.filename)}.jpg`);
     await page.locator(`${top}[src="${src}"]`).waitFor({ state: 'attached' });
     const corner = await cornerOf(page, top);
-    expect({ width: corner.width, height: corner.height }).toEqual({ width: 1280, height: 720 });
+    // A free picture is drawn at the sample's size, whatever size the record asks for.
+    expect({ width: corner.width, height: corner.height }).toEqual({ width: 500, height: 281 });
     corner.rgb.forEach((component, index) =>
       expect(Math.abs(component - ([0, 128, 255][index] ?? 0))).toBeLessThanOrEqual(8),
     );
