@@ -12,7 +12,7 @@ import { fileURLToPath } from 'node:url';
 import { readSettings } from '../src/settings.js';
 import { send, type Reply } from '../test/support/studio.js';
 import { spawnStudio, type StudioProcess } from '../test/support/studioProcess.js';
-import { freePort, median } from './benchSupport.js';
+import { freePort, median, table } from './benchSupport.js';
 
 const readme = path.join(fileURLToPath(new URL('..', import.meta.url)), 'README.md');
 const START = '<!-- bench:abuse -->';
@@ -48,17 +48,6 @@ const tallyText = (tally: Map<string, number>): string =>
     .sort(([a], [b]) => a.localeCompare(b))
     .map(([key, count]) => `${key}: ${count}`)
     .join(', ');
-
-/** A Markdown table whose columns are padded, as the repository's formatter lays them out. */
-function table(rows: string[][]): string[] {
-  const widths =
-    rows[0]?.map((_, column) => Math.max(...rows.map((cells) => (cells[column] ?? '').length))) ??
-    [];
-  const line = (cells: string[]): string =>
-    `| ${cells.map((cell, column) => cell.padEnd(widths[column] ?? 0)).join(' | ')} |`;
-  const [head = [], ...body] = rows;
-  return [line(head), line(widths.map((width) => '-'.repeat(width))), ...body.map(line)];
-}
 
 function login(
   studio: StudioProcess,

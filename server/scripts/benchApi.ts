@@ -8,7 +8,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { MAX_REQUESTS_PER_SOCKET } from '../src/http/dualProtocolServer.js';
 import { isJsonObject } from '../src/http/input.js';
-import { freePort } from './benchSupport.js';
+import { freePort, table } from './benchSupport.js';
 
 const serverDir = fileURLToPath(new URL('..', import.meta.url));
 const readme = path.join(serverDir, 'README.md');
@@ -115,17 +115,6 @@ const statusText = (load: Load): string =>
   Object.entries(load.statuses)
     .map(([status, count]) => `${status}: ${count.toLocaleString('en-US')}`)
     .join(', ') + (load.errors > 0 ? `, errors: ${load.errors}` : '');
-
-/** A Markdown table whose columns are padded, as the repository's formatter lays them out. */
-function table(rows: string[][]): string[] {
-  const widths =
-    rows[0]?.map((_, column) => Math.max(...rows.map((cells) => (cells[column] ?? '').length))) ??
-    [];
-  const line = (cells: string[]): string =>
-    `| ${cells.map((cell, column) => cell.padEnd(widths[column] ?? 0)).join(' | ')} |`;
-  const [head = [], ...body] = rows;
-  return [line(head), line(widths.map((width) => '-'.repeat(width))), ...body.map(line)];
-}
 
 function machine(): string {
   const cpus = os.cpus();

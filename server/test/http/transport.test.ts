@@ -8,6 +8,7 @@ import path from 'node:path';
 import tls from 'node:tls';
 import { after, before, describe, it } from 'node:test';
 import { startStudio, type Reply, type Studio } from '../support/studio.js';
+import { eventually } from '../support/eventually.js';
 
 const WEB = 'http://localhost:8081';
 
@@ -248,13 +249,14 @@ describe('slow and many clients', () => {
       assert.equal(silent.closed, false, 'the others were let go before any timeout');
 
       // The server counts a connection out on its own close, which may trail ours by a moment.
-      let reply: Reply | undefined;
-      while (reply === undefined) {
-        reply = await capped.call('http', 'GET', '/api/app_languages/en.json').catch(() => {
-          return new Promise<undefined>((resolve) => setTimeout(resolve, 20));
-        });
-      }
-      assert.equal(reply.status, 200);
+      const reply = await eventually(
+        () =>
+          capped
+            .call('http', 'GET', '/api/app_languages/en.json')
+            .catch((): Reply | undefined => undefined),
+        (answer) => answer !== undefined,
+      );
+      assert.equal(reply?.status, 200);
       assert.equal(silent.closed, false, 'served again before any timeout');
     } finally {
       for (const socket of sockets) socket.destroy();

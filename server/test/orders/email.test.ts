@@ -3,6 +3,7 @@ import { after, before, describe, it } from 'node:test';
 import type { StoredMail } from '../../src/mail/outboxStore.js';
 import { startFakeSmtpServer } from '../support/fakeSmtpServer.js';
 import { startStudio, type Reply, type Studio } from '../support/studio.js';
+import { eventually } from '../support/eventually.js';
 
 const EMAIL = '/api/class/email/endpoint.php';
 const CAPTURE = '/api/vantrel_app/captureData.php';
@@ -62,11 +63,10 @@ describe('e-mail endpoint', () => {
 
   /** The stored copy once its delivery has an outcome; sending goes on after the answer. */
   async function settled(find: (mail: StoredMail) => boolean): Promise<StoredMail | undefined> {
-    for (;;) {
-      const kept = (await outbox()).find(find);
-      if (kept !== undefined && kept.delivery !== 'sending') return kept;
-      await new Promise((resolve) => setTimeout(resolve, 20));
-    }
+    return eventually(
+      async () => (await outbox()).find(find),
+      (kept) => kept !== undefined && kept.delivery !== 'sending',
+    );
   }
 
   it('sends the confirmation of a captured paid order, written from the order, once', async () => {

@@ -7,6 +7,7 @@ import type { Settings } from '../../src/settings.js';
 import { createStudioServer, type StudioServer } from '../../src/studioServer.js';
 import type { LoggedRequest } from '../../src/testMode/requestLog.js';
 import { startStudio, testSettings, type Studio } from '../support/studio.js';
+import { eventually } from '../support/eventually.js';
 
 const INDEX = '/api/vantrel_app/index.php';
 const LIKES = '/api/vantrel_app/number_of_likes.php';
@@ -282,11 +283,10 @@ describe('test mode', () => {
     const hanging = other
       .call('http', 'GET', INDEX, { timeoutMs: 600_000 })
       .catch((error: unknown) => error);
-    const arrived = async (): Promise<boolean> =>
-      ((await other.get('/__test/requests')) as LoggedRequest[]).some(
-        (entry) => entry.path === INDEX,
-      );
-    while (!(await arrived())) await new Promise((resolve) => setTimeout(resolve, 20));
+    await eventually(
+      async () => (await other.get('/__test/requests')) as LoggedRequest[],
+      (logged) => logged.some((entry) => entry.path === INDEX),
+    );
     await other.stop();
     const error = await hanging;
     assert.ok(error instanceof Error);
