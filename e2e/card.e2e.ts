@@ -104,8 +104,10 @@ describe('paying by card', () => {
     expect(paid).toMatchObject([
       { appName: 'vivavodudid', paidBy: 'card', chargeId: expect.any(String), email: buyer },
     ]);
+    // Besides the mails of the pictures drawn for the order.
     const mails = await eventually(
-      () => mailsTo(buyer),
+      async () =>
+        (await mailsTo(buyer)).filter(({ subject }) => subject !== 'Your 3D picture is ready'),
       (caught) => caught.length > 0,
     );
     expect(mails).toMatchObject([{ subject: 'Order is on its way.' }]);

@@ -2,7 +2,7 @@ import type { Page } from 'playwright-core';
 
 import { closeApp, closeBrowser, launchBrowser, openApp, type OpenedApp } from './support/app';
 import { eventually } from './support/eventually';
-import { studio } from './support/studio';
+import { studio, type OutboxMessage } from './support/studio';
 
 const CAPTURE = '/api/vantrel_app/captureData.php';
 const EMAIL = '/api/class/email/endpoint.php';
@@ -64,11 +64,14 @@ describe('paying in the store', () => {
       verified: 'paid',
       transactionId: expect.stringMatching(/^devstore-/),
     });
+    // The order's mails, besides those of the pictures drawn for it.
+    const confirmations = (outbox: OutboxMessage[]) =>
+      outbox.filter(({ to, kind }) => to === 'bea@example.com' && kind === 'order');
     const mails = await eventually(
       () => studio.outbox(),
-      (outbox) => outbox.some(({ to }) => to === 'bea@example.com'),
+      (outbox) => confirmations(outbox).length > 0,
     );
-    expect(mails.filter(({ to }) => to === 'bea@example.com')).toMatchObject([
+    expect(confirmations(mails)).toMatchObject([
       { from: 'orders@vantrel.test', subject: 'Order is on its way.' },
     ]);
     expect(await app.readStore('pendingOrders')).toBe('[]');

@@ -106,6 +106,37 @@ describe('welcome screen', () => {
     },
   );
 
+  it('the start page asks for the pack and the icon font beside the scripts, and the app takes them from there', async () => {
+    await studio.clearRequests();
+    const fetched: { url: string; type: string }[] = [];
+    const app = await openApp({
+      locale: 'de-DE',
+      beforeOpen: (page) =>
+        page.on('request', (request) =>
+          fetched.push({ url: request.url(), type: request.resourceType() }),
+        ),
+    });
+    const { page } = app;
+    const pack = await servedPack('de');
+    await button(page, pack.Login_var!).waitFor();
+    // the buttons' chevrons draw with the icon font once it has loaded
+    await page.waitForFunction(() =>
+      [...document.fonts].some(
+        (font) => font.family.includes('ionicons-subset') && font.status === 'loaded',
+      ),
+    );
+    const preloads = await page
+      .locator('head link[rel="preload"]')
+      .evaluateAll((links) => links.map((link) => (link as HTMLLinkElement).href));
+    const packUrls = fetched.filter(({ url }) => url.endsWith(DE_PACK));
+    const fonts = fetched.filter(({ type }) => type === 'font');
+    expect(packUrls).toHaveLength(1);
+    expect(fonts).toHaveLength(1);
+    expect(preloads).toEqual(expect.arrayContaining([packUrls[0]!.url, fonts[0]!.url]));
+    expect(await packRequestsFromApp()).toHaveLength(1);
+    await closeApp(app);
+  });
+
   it('the log-in button opens the log-in screen; back on the welcome screen nothing is fetched again', async () => {
     await studio.clearRequests();
     const app = await openApp({ locale: 'de-DE' });

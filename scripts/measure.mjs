@@ -1,9 +1,12 @@
 // Measures the web app's start beside a blank Expo app with the same navigation libraries, both
 // exported with the same flags and served the same way (scripts/serveWeb.mjs, gzip): the scripts
-// index.html loads (chunks loaded later listed apart), and the time from navigation start to the
-// first text of the welcome screen that is inside the viewport and on top, on loopback and on an
-// emulated phone network (40 ms latency, 10 Mbit/s down, upload not limited), the runs of the two
-// apps alternated, medians.
+// index.html loads (chunks loaded later listed apart); the time from navigation start to the
+// first text of the welcome screen that is inside the viewport and on top, and to the first such
+// text in the user's language (from the language pack), on loopback, on an emulated phone network
+// (40 ms latency, 10 Mbit/s down, upload not limited) and on an emulated slow phone (150 ms,
+// 1.6 Mbit/s, the CPU slowed 4 times); and every byte received before that text. The runs of the
+// two apps alternate; medians. It also counts the requests for each address of the start, so that
+// a preload the app's own request does not reuse shows as a second fetch.
 // Usage: node scripts/measure.mjs [runs]   (needs Debian's chromium; starts its own studio server)
 import { spawn, spawnSync } from 'node:child_process';
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
@@ -25,12 +28,25 @@ const children = [];
 // A phone's size, as the browser flows use.
 const viewport = { width: 420, height: 860 };
 const networks = [
-  { name: 'loopback', conditions: null },
+  { name: 'loopback', conditions: null, cpuSlowdown: 1 },
   {
     name: 'phone network (40 ms, 10 Mbit/s down)',
     conditions: { offline: false, latency: 40, downloadThroughput: 10e6 / 8, uploadThroughput: -1 },
+    cpuSlowdown: 1,
+  },
+  {
+    name: 'slow phone (150 ms, 1.6 Mbit/s down, CPU 4× slower)',
+    conditions: {
+      offline: false,
+      latency: 150,
+      downloadThroughput: 1.6e6 / 8,
+      uploadThroughput: -1,
+    },
+    cpuSlowdown: 4,
   },
 ];
+// The network whose runs give the bytes before the first text.
+const BYTES_NETWORK = networks[1].name;
 
 const freePort = () =>
   new Promise((resolve) => {
@@ -85,11 +101,14 @@ async function waitFor(url) {
 }
 
 // Runs in the page from its first script: stamps performance.now() (from navigation start) when
-// a text matching the pattern is first inside the viewport and on top at its centre. New texts
+// a text matching each pattern is first inside the viewport and on top at its centre. New texts
 // are checked as the DOM change that brings them is made; texts seen off screen (a closed
 // drawer's items) once a frame, so that the check itself adds as little layout work as it can.
-function stampFirstVisibleText({ source, flags }) {
-  const pattern = new RegExp(source, flags);
+function stampFirstVisibleTexts(patterns) {
+  const waiting = patterns.map(({ name, source, flags }) => ({
+    name,
+    pattern: new RegExp(source, flags),
+  }));
   const onScreen = (element) => {
     const box = element.getBoundingClientRect();
     if (box.width === 0 || box.height === 0) return false;
@@ -100,29 +119,34 @@ function stampFirstVisibleText({ source, flags }) {
     return top !== null && (top === element || element.contains(top));
   };
   const offScreen = new Set();
-  let stamped = false;
-  const stampFirstOnScreen = (texts) => {
+  const stampOnScreen = (texts) => {
     for (const text of texts) {
-      if (stamped) return;
+      if (waiting.length === 0) return;
       if (!text.isConnected) offScreen.delete(text);
       else if (text.parentElement && onScreen(text.parentElement)) {
-        stamped = true;
-        observer.disconnect();
-        window.reportFirstVisibleText(performance.now(), text.textContent);
+        offScreen.delete(text);
+        const at = performance.now();
+        for (let i = waiting.length - 1; i >= 0; i -= 1) {
+          if (!waiting[i].pattern.test(text.textContent)) continue;
+          window.reportFirstVisibleText(waiting[i].name, at, text.textContent);
+          waiting.splice(i, 1);
+        }
+        if (waiting.length === 0) observer.disconnect();
       } else offScreen.add(text);
     }
   };
+  const awaited = (text) => waiting.some(({ pattern }) => pattern.test(text));
   const matchingTexts = (node) => {
-    if (node.nodeType === Node.TEXT_NODE) return pattern.test(node.textContent) ? [node] : [];
+    if (node.nodeType === Node.TEXT_NODE) return awaited(node.textContent) ? [node] : [];
     const found = [];
     const walker = document.createTreeWalker(node, NodeFilter.SHOW_TEXT);
     for (let text = walker.nextNode(); text; text = walker.nextNode()) {
-      if (pattern.test(text.textContent)) found.push(text);
+      if (awaited(text.textContent)) found.push(text);
     }
     return found;
   };
   const observer = new MutationObserver((records) =>
-    stampFirstOnScreen(
+    stampOnScreen(
       records.flatMap((record) =>
         record.type === 'characterData'
           ? matchingTexts(record.target)
@@ -132,49 +156,94 @@ function stampFirstVisibleText({ source, flags }) {
   );
   observer.observe(document, { subtree: true, childList: true, characterData: true });
   const everyFrame = () => {
-    stampFirstOnScreen([...offScreen]);
-    if (!stamped) requestAnimationFrame(everyFrame);
+    stampOnScreen([...offScreen].filter((text) => awaited(text.textContent)));
+    if (waiting.length > 0) requestAnimationFrame(everyFrame);
   };
   requestAnimationFrame(everyFrame);
 }
 
-async function timeFirstText(browser, { url, pattern, errors }, conditions) {
+/** The network log of a page: each request's address and when and with how many bytes it ended. */
+async function recordNetwork(cdp) {
+  const requests = new Map();
+  cdp.on('Network.requestWillBeSent', ({ requestId, request, timestamp, redirectResponse }) => {
+    // a redirect keeps the request's id; its hop is a request of its own
+    const previous = requests.get(requestId);
+    if (previous && redirectResponse) {
+      requests.set(`${requestId}:${timestamp}`, { ...previous, finishedAt: timestamp });
+    }
+    requests.set(requestId, { url: request.url, sentAt: timestamp, bytes: 0, finishedAt: null });
+  });
+  cdp.on('Network.loadingFinished', ({ requestId, timestamp, encodedDataLength }) => {
+    const request = requests.get(requestId);
+    if (request) Object.assign(request, { finishedAt: timestamp, bytes: encodedDataLength });
+  });
+  await cdp.send('Network.enable');
+  return requests;
+}
+
+/**
+ * One cold start of a subject: when each of its texts came on screen, every byte received before
+ * the last of them, and how often each address was fetched until then.
+ */
+async function startOnce(browser, { url, texts, errors, warnings }, network) {
   const context = await browser.newContext({ viewport, locale: 'en-US' });
   try {
     const page = await context.newPage();
     page.on('console', (message) => {
       if (message.type() === 'error') errors.add(message.text());
+      if (message.type() === 'warning') warnings.add(message.text());
     });
     page.on('pageerror', (error) => errors.add(error.message));
-    if (conditions) {
-      const cdp = await context.newCDPSession(page);
-      await cdp.send('Network.enable');
-      await cdp.send('Network.emulateNetworkConditions', conditions);
+    const cdp = await context.newCDPSession(page);
+    const requests = await recordNetwork(cdp);
+    if (network.conditions) await cdp.send('Network.emulateNetworkConditions', network.conditions);
+    if (network.cpuSlowdown > 1) {
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate: network.cpuSlowdown });
     }
     // Reported through a binding: waiting with an evaluation would run the driver's own script
     // in the page while it starts.
-    let report;
-    const seen = new Promise((resolve) => {
-      report = resolve;
+    const seen = {};
+    let allSeen;
+    const done = new Promise((resolve) => {
+      allSeen = resolve;
     });
-    await page.exposeFunction('reportFirstVisibleText', (at, text) => report({ at, text }));
-    await page.addInitScript(stampFirstVisibleText, {
-      source: pattern.source,
-      flags: pattern.flags,
+    await page.exposeFunction('reportFirstVisibleText', (name, at, text) => {
+      seen[name] = { at, text };
+      if (Object.keys(seen).length === texts.length) allSeen();
     });
+    await page.addInitScript(
+      stampFirstVisibleTexts,
+      texts.map(({ name, pattern }) => ({ name, source: pattern.source, flags: pattern.flags })),
+    );
     await page.goto(url);
     let timer;
     const timeout = new Promise((_, reject) => {
-      timer = setTimeout(
-        () => reject(new Error(`no text matching ${pattern} came on screen`)),
-        60000,
-      );
+      timer = setTimeout(() => {
+        const missing = texts.filter(({ name }) => !seen[name]).map(({ pattern }) => pattern);
+        reject(new Error(`no text matching ${missing.join(', ')} came on screen`));
+      }, 60000);
     });
     try {
-      return await Promise.race([seen, timeout]);
+      await Promise.race([done, timeout]);
     } finally {
       clearTimeout(timer);
     }
+    // Network timestamps count from an arbitrary origin; the document's request marks navigation
+    // start, from which the page's stamps count.
+    const log = [...requests.values()];
+    const start = log.find((request) => request.url === url)?.sentAt ?? 0;
+    const last = Math.max(...Object.values(seen).map(({ at }) => at));
+    const before = log.filter(
+      (request) => request.finishedAt !== null && request.finishedAt - start <= last / 1000,
+    );
+    const fetches = new Map();
+    for (const request of log) fetches.set(request.url, (fetches.get(request.url) ?? 0) + 1);
+    return {
+      seen,
+      bytes: before.reduce((sum, request) => sum + request.bytes, 0),
+      received: before.map(({ url: address, bytes }) => ({ address, bytes })),
+      fetches,
+    };
   } finally {
     await context.close();
   }
@@ -223,36 +292,66 @@ try {
     executablePath: chromiumPath,
     args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking'],
   });
-  // The app's welcome buttons (they wait for the welcome picture); the blank app's screen text.
+  // The app's welcome buttons (they wait for the welcome picture), first with any text, then in
+  // the pack's; the blank app's screen text, which is both.
+  const pack = await (await fetch(`http://${host}/api/app_languages/en.json`)).json();
+  const packTexts = [pack.Login_var, pack.Create_account_var];
+  if (packTexts.some((text) => typeof text !== 'string' || /\.\.\.$/.test(text))) {
+    throw new Error(
+      `the en pack's welcome texts cannot be told from the built-in ones: ${packTexts}`,
+    );
+  }
+  const exactly = (texts) =>
+    new RegExp(`^(${texts.map((text) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')).join('|')})$`);
+  const blankText = /^Welcome$/;
   const subjects = [
     {
       name: 'app',
       url: await serve(appDir, appPort),
-      pattern: /^(LOG IN|CREATE ACCOUNT)/i,
+      texts: [
+        { name: 'first', pattern: /^(LOG IN|CREATE ACCOUNT)/i },
+        { name: 'language', pattern: exactly(packTexts) },
+      ],
       errors: new Set(),
-      texts: new Set(),
+      warnings: new Set(),
+      seenTexts: new Set(),
+      received: [],
+      fetchedTwice: new Set(),
     },
     {
       name: 'blank',
       url: await serve(blankDir, blankPort),
-      pattern: /^Welcome$/,
+      texts: [
+        { name: 'first', pattern: blankText },
+        { name: 'language', pattern: blankText },
+      ],
       errors: new Set(),
-      texts: new Set(),
+      warnings: new Set(),
+      seenTexts: new Set(),
+      received: [],
+      fetchedTwice: new Set(),
     },
   ];
-  const times = {};
+  const results = {};
   for (const network of networks) {
-    times[network.name] = { app: [], blank: [] };
-    // One untimed start each: the web servers compress and cache on first request.
+    results[network.name] = {};
     for (const subject of subjects) {
-      await timeFirstText(browser, subject, network.conditions);
+      results[network.name][subject.name] = { first: [], language: [], bytes: [] };
     }
+    // One untimed start each: the web servers compress and cache on first request.
+    for (const subject of subjects) await startOnce(browser, subject, network);
     for (let i = 0; i < runs; i += 1) {
       const order = i % 2 === 0 ? subjects : [...subjects].reverse();
       for (const subject of order) {
-        const seen = await timeFirstText(browser, subject, network.conditions);
-        times[network.name][subject.name].push(Math.round(seen.at));
-        subject.texts.add(seen.text);
+        const { seen, bytes, received, fetches } = await startOnce(browser, subject, network);
+        const result = results[network.name][subject.name];
+        for (const { name } of subject.texts) {
+          result[name].push(Math.round(seen[name].at));
+          subject.seenTexts.add(seen[name].text);
+        }
+        result.bytes.push(bytes);
+        if (network.name === BYTES_NETWORK) subject.received = received;
+        for (const [url, count] of fetches) if (count > 1) subject.fetchedTwice.add(url);
       }
     }
   }
@@ -268,19 +367,39 @@ try {
     `${new Date().toISOString().slice(0, 10)}, ${cpu.length} × ${cpu[0]?.model.trim()}, ` +
       `Chromium ${version} headless, ${runs} runs of each app alternated, medians\n`,
   );
+  const row = (label, appValue, blankValue, unit) =>
+    console.log(
+      `| ${label} | ${unit(appValue)} | ${unit(blankValue)} | ${ratio(appValue, blankValue)} |`,
+    );
+  const ms = (value) => `${value.toFixed(0)} ms`;
+  const medianOf = (network, name, figure) => median(results[network][name][figure]);
   console.log('| | app | blank app | ratio |');
   console.log('|---|---|---|---|');
-  console.log(
-    `| start scripts, raw (${app.start.length} / ${blank.start.length} files) | ${kb(appStart.raw)} | ${kb(blankStart.raw)} | ${ratio(appStart.raw, blankStart.raw)} |`,
+  row(
+    `start scripts, raw (${app.start.length} / ${blank.start.length} files)`,
+    appStart.raw,
+    blankStart.raw,
+    kb,
   );
-  console.log(
-    `| start scripts, gzip | ${kb(appStart.gzip)} | ${kb(blankStart.gzip)} | ${ratio(appStart.gzip, blankStart.gzip)} |`,
+  row('start scripts, gzip', appStart.gzip, blankStart.gzip, kb);
+  row(
+    `every byte before the first text in the user's language, ${BYTES_NETWORK}`,
+    medianOf(BYTES_NETWORK, 'app', 'bytes'),
+    medianOf(BYTES_NETWORK, 'blank', 'bytes'),
+    kb,
   );
-  for (const network of networks) {
-    const appMs = median(times[network.name].app);
-    const blankMs = median(times[network.name].blank);
-    console.log(
-      `| first on-screen text, ${network.name} | ${appMs.toFixed(0)} ms | ${blankMs.toFixed(0)} ms | ${ratio(appMs, blankMs)} |`,
+  for (const { name } of networks) {
+    row(
+      `first on-screen text, ${name}`,
+      medianOf(name, 'app', 'first'),
+      medianOf(name, 'blank', 'first'),
+      ms,
+    );
+    row(
+      `first text in the user's language, ${name}`,
+      medianOf(name, 'app', 'language'),
+      medianOf(name, 'blank', 'language'),
+      ms,
     );
   }
   const appLater = total(app.later);
@@ -291,11 +410,22 @@ try {
     console.log(`  ${path.basename(chunk.src)}  ${kb(chunk.raw)} raw, ${kb(chunk.gzip)} gzip`);
   }
   for (const subject of subjects) {
-    console.log(`texts timed in the ${subject.name}: ${[...subject.texts].join(', ')}`);
+    console.log(`texts timed in the ${subject.name}: ${[...subject.seenTexts].join(', ')}`);
+    console.log(
+      `received by the ${subject.name} before its text, last run on the ${BYTES_NETWORK}:`,
+    );
+    for (const { address, bytes } of subject.received)
+      console.log(`  ${address}  ${(bytes / 1024).toFixed(1)} KB`);
+    const twice = [...subject.fetchedTwice];
+    console.log(
+      `addresses the ${subject.name} fetched more than once in a start: ${twice.join(', ') || 'none'}`,
+    );
     for (const error of subject.errors)
       console.log(`console error in the ${subject.name}: ${error}`);
+    for (const warning of subject.warnings)
+      console.log(`console warning in the ${subject.name}: ${warning}`);
   }
-  console.log(`\nruns (ms): ${JSON.stringify(times)}`);
+  console.log(`\nruns (ms; bytes): ${JSON.stringify(results)}`);
 } finally {
   for (const child of children) child.kill();
   rmSync(work, { recursive: true, force: true });

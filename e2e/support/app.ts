@@ -9,6 +9,8 @@ export interface OpenAppOptions {
   store?: Record<string, string>;
   /** The address the app opens at, such as a deep link; the start page unless given. */
   path?: string;
+  /** Called with the page before it opens the app, to watch it from its first request. */
+  beforeOpen?: (page: Page) => void;
 }
 
 export interface OpenedApp {
@@ -70,6 +72,7 @@ export async function openApp(options: OpenAppOptions = {}): Promise<OpenedApp> 
     dialogs.push(dialog.message());
     void dialog.accept();
   });
+  options.beforeOpen?.(page);
   await page.goto(`http://127.0.0.1:${readSystem().webPort}${options.path ?? '/'}`);
   return {
     page,

@@ -3,7 +3,7 @@
 // in a child process with the default limits. Writes the figures into README.md. It asserts
 // nothing. `npm run bench:abuse`.
 import { execFileSync } from 'node:child_process';
-import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, rm } from 'node:fs/promises';
 import { connect, type Socket } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
@@ -12,7 +12,7 @@ import { fileURLToPath } from 'node:url';
 import { readSettings } from '../src/settings.js';
 import { send, type Reply } from '../test/support/studio.js';
 import { spawnStudio, type StudioProcess } from '../test/support/studioProcess.js';
-import { freePort, median, table } from './benchSupport.js';
+import { freePort, median, replaceSection, table } from './benchSupport.js';
 
 const readme = path.join(fileURLToPath(new URL('..', import.meta.url)), 'README.md');
 const START = '<!-- bench:abuse -->';
@@ -341,11 +341,7 @@ try {
     END,
   ].join('\n');
   console.log(`\n${figures}\n`);
-  const text = await readFile(readme, 'utf8');
-  const start = text.indexOf(START);
-  const end = text.indexOf(END);
-  if (start === -1 || end < start) throw new Error(`README.md has no ${START} … ${END} section`);
-  await writeFile(readme, text.slice(0, start) + figures + text.slice(end + END.length));
+  await replaceSection(readme, START, END, figures);
   console.log('figures written to README.md');
 } finally {
   await studio.stop();

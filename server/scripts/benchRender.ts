@@ -1,11 +1,24 @@
-// Times the renderer, a free sample and a full-size paid order, each against a bare encode of a
-// blank picture of the same size and format, alternating.
+// Times the renderer against the same canvas library encoding a blank picture of the same size
+// and format, alternating throughout:
+// 1. one picture at a time, drawn on the calling thread, with our finished picture's encode alone;
+// 2. 1 and 8 pictures at once through the render threads, against the bare encode in the same
+//    kind of threads and on the event loop, and against drawing on the event loop as before;
+// 3. the catalogue's request rate on a studio server process, quiet and while it renders 8 at once.
 // Run with `npm run bench:render`; an optional argument scales the number of pictures.
+import { spawn } from 'node:child_process';
+import { mkdtemp, rm } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { createCanvas, loadImage } from '@napi-rs/canvas';
+import { MAX_REQUESTS_PER_SOCKET } from '../src/http/dualProtocolServer.js';
 import { createPicture } from '../src/render/createPicture.js';
 import { parseRenderRecord } from '../src/render/parseRenderRecord.js';
-import { renderPicture } from '../src/render/renderPicture.js';
+import { renderPicture, type PictureJob } from '../src/render/renderPicture.js';
+import { createRenderPool, startWorkers } from '../src/render/renderPool.js';
 import { CUSTOM_PROFILE } from '../src/render/renderProfiles.js';
+import { readSettings } from '../src/settings.js';
+import { freePort, median, table } from './benchSupport.js';
 
 interface Case {
   name: string;
@@ -31,74 +44,223 @@ const order = {
   resolution: 60,
   extrude: 15,
   bevel: 3,
+  filename: 'bench',
 };
 const jpeg = { file_type: 'JPG', transparent: false };
 const png = { file_type: 'PNG', transparent: true };
 
 const factor = Number(process.argv[2] ?? 1);
 if (!(factor > 0)) throw new Error('usage: benchRender [scale of the picture counts, > 0]');
+const scaled = (count: number) => Math.max(1, Math.round(count * factor));
 const cases: Case[] = [
   { name: 'sample JPG', count: 300, paid: false, record: { ...order, ...jpeg } },
   { name: 'sample PNG transparent', count: 200, paid: false, record: { ...order, ...png } },
   { name: 'paid JPG', count: 8, paid: true, record: { ...order, ...jpeg } },
   { name: 'paid PNG transparent', count: 4, paid: true, record: { ...order, ...png } },
 ];
+const jobOf = ({ record, paid }: Case): PictureJob =>
+  parseRenderRecord(record, CUSTOM_PROFILE, () => paid).job;
+const bareEncode = (job: PictureJob) => createPicture(job.width, job.height, job.backdrop).encode();
+const ms = (value: number) => `${value.toFixed(2)} ms`;
+const times = (value: number) => `${value.toFixed(2)}×`;
 
-let peakRss = 0;
-
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[values.length >> 1] ?? NaN;
-const mean = (values: number[]) => values.reduce((sum, value) => sum + value, 0) / values.length;
-
-async function timed(draw: () => Promise<Buffer>): Promise<number> {
+async function timed(draw: () => Promise<unknown>): Promise<number> {
   const started = performance.now();
   await draw();
-  const elapsed = performance.now() - started;
-  peakRss = Math.max(peakRss, process.memoryUsage.rss());
-  return elapsed;
+  return performance.now() - started;
 }
 
-const rows = [];
-for (const { name, count, paid, record } of cases) {
-  const { job } = parseRenderRecord({ ...record, filename: 'bench' }, CUSTOM_PROFILE, () => paid);
-  const bareEncode = () => createPicture(job.width, job.height, job.backdrop).encode();
-  const render = () => renderPicture(job);
-  // one at a time, as the full-size queue draws them
-  for (let i = 0; i < Math.min(5, count); i++) {
-    await bareEncode();
-    await render();
+/** Each picture alone on this thread, against the blank's encode and our finished one's. */
+async function oneAtATime(): Promise<string[][]> {
+  const rows = [['Case', 'Picture', 'Ours', 'Bare encode', 'Ratio', 'Its encode / bare']];
+  for (const sample of cases) {
+    const job = jobOf(sample);
+    // our finished picture encoded again: what its encode alone costs, the floor for ours
+    const finished = createCanvas(job.width, job.height);
+    finished.getContext('2d').drawImage(await loadImage(await renderPicture(job)), 0, 0);
+    const encodeFinished = () =>
+      job.backdrop.format === 'png' ? finished.encode('png') : finished.encode('jpeg', 90);
+    const bare: number[] = [];
+    const ours: number[] = [];
+    const encodes: number[] = [];
+    for (let i = 0; i < Math.min(5, sample.count); i++) await renderPicture(job);
+    for (let i = 0; i < scaled(sample.count); i++) {
+      bare.push(await timed(() => bareEncode(job)));
+      ours.push(await timed(() => renderPicture(job)));
+      encodes.push(await timed(encodeFinished));
+    }
+    rows.push([
+      sample.name,
+      `${job.width} × ${job.height}`,
+      ms(median(ours)),
+      ms(median(bare)),
+      times(median(ours) / median(bare)),
+      times(median(encodes) / median(bare)),
+    ]);
   }
-  // our finished picture encoded again: what its encode alone costs, the floor for ours
-  const finished = createCanvas(job.width, job.height);
-  finished.getContext('2d').drawImage(await loadImage(await render()), 0, 0);
-  const encodeFinished = () =>
-    job.backdrop.format === 'png' ? finished.encode('png') : finished.encode('jpeg', 90);
-  // interleaved, so that drift of the machine's speed hits all alike
-  const bare: number[] = [];
-  const ours: number[] = [];
-  const encodes: number[] = [];
-  for (let i = 0; i < Math.max(1, Math.round(count * factor)); i++) {
-    bare.push(await timed(bareEncode));
-    ours.push(await timed(render));
-    encodes.push(await timed(encodeFinished));
-  }
-  rows.push({
-    case: name,
-    size: `${job.width}×${job.height}`,
-    pictures: ours.length,
-    'ours ms': median(ours).toFixed(2),
-    'ours /s': (1000 / mean(ours)).toFixed(1),
-    'bare encode ms': median(bare).toFixed(2),
-    'bare /s': (1000 / mean(bare)).toFixed(1),
-    ratio: (median(ours) / median(bare)).toFixed(2),
-    'its encode / bare': (median(encodes) / median(bare)).toFixed(2),
-    // the process's high-water mark so far: the paid cases run last, so theirs includes them
-    'max RSS MB': (process.resourceUsage().maxRSS / 1024).toFixed(0),
-  });
+  return rows;
 }
-console.table(rows);
+
+/** Batches of 1 and of 8 pictures started together; each way takes its turn in every round. */
+async function atOnce(threads: number): Promise<string[][]> {
+  const renderer = createRenderPool(threads);
+  const blanks = startWorkers<PictureJob, Uint8Array>(
+    new URL('./benchBlankWorker.ts', import.meta.url),
+    threads,
+  );
+  const ways: [string, (job: PictureJob) => Promise<unknown>][] = [
+    ['ours, threads', (job) => renderer.draw(job)],
+    ['bare, threads', (job) => blanks.run(job)],
+    ['bare, event loop', bareEncode],
+    ['ours, event loop (before)', renderPicture],
+  ];
+  const rows = [['Case', 'At once', ...ways.map(([name]) => name), 'Ratio to bare, threads']];
+  try {
+    for (const sample of cases.filter((each) => !each.paid)) {
+      const job = jobOf(sample);
+      for (const at of [1, 8]) {
+        const batch = (draw: (job: PictureJob) => Promise<unknown>) =>
+          timed(() => Promise.all(Array.from({ length: at }, () => draw(job))));
+        // starts every thread, and its fonts, before anything is timed
+        for (const [, draw] of ways) await batch(draw);
+        const runs = ways.map((): number[] => []);
+        for (let round = 0; round < scaled(sample.count / at); round++) {
+          for (const [index, [, draw]] of ways.entries()) runs[index]?.push(await batch(draw));
+        }
+        const medians = runs.map(median);
+        rows.push([
+          sample.name,
+          String(at),
+          ...medians.map(ms),
+          times((medians[0] ?? NaN) / (medians[1] ?? NaN)),
+        ]);
+      }
+    }
+  } finally {
+    await Promise.all([renderer.close(), blanks.destroy()]);
+  }
+  return rows;
+}
+
+const serverDir = fileURLToPath(new URL('..', import.meta.url));
+const CATALOGUE = '/api/vantrel_app/index.php';
+const CONNECTIONS = 50;
+const LOAD_S = 5;
+const ROUNDS = 3;
+const RENDERING = 8;
+
+/** The catalogue's requests a second from autocannon in a process of its own. */
+async function catalogueRate(base: string): Promise<number> {
+  const autocannon = path.join(serverDir, 'node_modules', 'autocannon', 'autocannon.js');
+  const child = spawn(
+    process.execPath,
+    [
+      autocannon,
+      ...['--json', '--connections', String(CONNECTIONS), '--duration', String(LOAD_S)],
+      // as a client that honours the server's "Connection: close"
+      ...['--reconnectRate', String(MAX_REQUESTS_PER_SOCKET), base + CATALOGUE],
+    ],
+    { stdio: ['ignore', 'pipe', 'inherit'] },
+  );
+  let output = '';
+  child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString('utf8')));
+  await new Promise((resolve) => child.once('exit', resolve));
+  const { requests } = JSON.parse(output) as { requests: { average: number } };
+  return requests.average;
+}
+
+/** Keeps RENDERING samples in flight on the server until `stop` resolves; gives how many ended. */
+async function keepRendering(base: string, stop: Promise<void>): Promise<number> {
+  let done = 0;
+  let stopped = false;
+  void stop.then(() => (stopped = true));
+  const body = JSON.stringify({ ...order, ...jpeg });
+  await Promise.all(
+    Array.from({ length: RENDERING }, async () => {
+      while (!stopped) {
+        const answer = await fetch(`${base}/render/custom`, {
+          method: 'POST',
+          headers: { 'content-type': 'application/json' },
+          body,
+        });
+        if (answer.status !== 200) throw new Error(`render answered ${answer.status}`);
+        await answer.arrayBuffer();
+        done++;
+      }
+    }),
+  );
+  return done;
+}
+
+/** A studio server as `npm start` runs it, its catalogue loaded quiet and while rendering. */
+async function catalogueDuringRenders(): Promise<string[][]> {
+  const dataDir = await mkdtemp(path.join(os.tmpdir(), 'studio-bench-render-'));
+  const port = await freePort();
+  const base = `http://127.0.0.1:${port}`;
+  const studio = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+    cwd: serverDir,
+    env: {
+      ...process.env,
+      STUDIO_PORT: String(port),
+      STUDIO_DATA_DIR: dataDir,
+      STUDIO_SEED_PICTURES: '0',
+      STUDIO_RATE_LIMIT_RENDER: '1000000000',
+    },
+    stdio: ['ignore', 'ignore', 'inherit'],
+  });
+  try {
+    while (
+      !(await fetch(base + CATALOGUE).then(
+        (answer) => answer.ok,
+        () => false,
+      ))
+    ) {
+      if (studio.exitCode !== null) throw new Error(`the studio server exited`);
+      await new Promise((resolve) => setTimeout(resolve, 200));
+    }
+    const quiet: number[] = [];
+    const busy: number[] = [];
+    const renders: number[] = [];
+    for (let round = 0; round < ROUNDS; round++) {
+      quiet.push(await catalogueRate(base));
+      let stop = () => undefined as void;
+      const rendering = keepRendering(base, new Promise<void>((resolve) => (stop = resolve)));
+      const started = performance.now();
+      busy.push(await catalogueRate(base));
+      stop();
+      const count = await rendering;
+      renders.push((count * 1000) / (performance.now() - started));
+    }
+    const perSecond = (value: number) => Math.round(value).toLocaleString('en-US');
+    return [
+      ['Catalogue quiet', `Catalogue while rendering ${RENDERING} at once`, 'Ratio', 'Renders/s'],
+      [
+        `${perSecond(median(quiet))}/s`,
+        `${perSecond(median(busy))}/s`,
+        times(median(busy) / median(quiet)),
+        median(renders).toFixed(0),
+      ],
+    ];
+  } finally {
+    studio.kill('SIGTERM');
+    await new Promise((resolve) => studio.once('exit', resolve));
+    await rm(dataDir, { recursive: true, force: true });
+  }
+}
+
+const threads = readSettings(process.env).renderThreads;
+const load = () =>
+  os
+    .loadavg()
+    .map((value) => value.toFixed(2))
+    .join(', ');
+console.log(`${os.availableParallelism()} cores, ${threads} render threads, load ${load()}`);
+console.log('\nOne at a time, on this thread (medians):\n');
+console.log(table(await oneAtATime()).join('\n'));
+console.log('\nBatches started together (median time of a batch):\n');
+console.log(table(await atOnce(threads)).join('\n'));
+console.log(`\nThe catalogue, ${CONNECTIONS} connections, ${ROUNDS} rounds of ${LOAD_S} s:\n`);
+console.log(table(await catalogueDuringRenders()).join('\n'));
 console.log(
-  'ms are medians, pictures per second are from the means; ratio = ours ms / bare encode ms',
-);
-console.log(
-  `peak RSS ${(peakRss / 2 ** 20).toFixed(0)} MB (max RSS of the process ${(process.resourceUsage().maxRSS / 1024).toFixed(0)} MB)`,
+  `\nload at the end ${load()}; peak RSS ${(process.resourceUsage().maxRSS / 1024).toFixed(0)} MB`,
 );

@@ -1,3 +1,4 @@
+import { readFile, writeFile } from 'node:fs/promises';
 import { createServer } from 'node:net';
 
 // What the benchmarks share; they assert nothing and are not run by the tests.
@@ -32,4 +33,18 @@ export function table(rows: string[][]): string[] {
     `| ${cells.map((cell, column) => cell.padEnd(widths[column] ?? 0)).join(' | ')} |`;
   const [head = [], ...body] = rows;
   return [line(head), line(widths.map((width) => '-'.repeat(width))), ...body.map(line)];
+}
+
+/** Puts `section`, which begins with `start` and ends with `end`, in place of the file's own. */
+export async function replaceSection(
+  file: string,
+  start: string,
+  end: string,
+  section: string,
+): Promise<void> {
+  const text = await readFile(file, 'utf8');
+  const at = text.indexOf(start);
+  const until = text.indexOf(end);
+  if (at === -1 || until < at) throw new Error(`${file} has no ${start} … ${end} section`);
+  await writeFile(file, text.slice(0, at) + section + text.slice(until + end.length));
 }

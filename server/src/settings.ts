@@ -1,3 +1,4 @@
+import { availableParallelism } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { demoOperatorOf, type DeskConfig } from './desk/deskStart.js';
@@ -12,6 +13,8 @@ export interface Settings {
   /** Serves the development store that stands in for the phone stores. */
   devStore: boolean;
   renderEnabled: boolean;
+  /** Worker threads that draw renders, each one picture at a time. */
+  renderThreads: number;
   webOrigins: string[];
   orderSender: string;
   smtpUrl: string | undefined;
@@ -26,6 +29,9 @@ export interface Settings {
   rateLimits: RateLimits;
   /** New card charges a minute that one client may ask for. */
   cardChargeLimit: number;
+  /** Sample pictures mailed a day to one address, and on one client's renders. */
+  renderMailsPerAddress: number;
+  renderMailsPerClient: number;
   /** Connections open at once; more are closed as they come. */
   maxConnections: number;
   /** Connections open at once from one client (IP address, or IPv6 /64). */
@@ -36,6 +42,38 @@ export interface Settings {
   minFreeDiskBytes: number;
   /** The order desk's settings; absent, its defaults. */
   desk?: DeskConfig;
+  /** The phone stores' verifiers; absent, none configured. */
+  stores?: StoreSettings;
+}
+
+export const STORE_NAMES = ['app-store', 'google-play'] as const;
+export type StoreName = (typeof STORE_NAMES)[number];
+
+export interface StoreSettings {
+  /** The stores the studio sells through; each needs its credentials in production. */
+  orders: StoreName[];
+  appStore: AppStoreSettings | undefined;
+  play: PlaySettings | undefined;
+}
+
+/** The App Store Server API's in-app purchase key and the app it is for. */
+export interface AppStoreSettings {
+  issuerId: string;
+  keyId: string;
+  /** The .p8 private key's file; read at start, never logged. */
+  keyFile: string;
+  bundleId: string;
+  environment: 'Production' | 'Sandbox';
+  /** The app's Apple ID; Apple's library needs it in production. */
+  appAppleId: number | undefined;
+  /** Apple's root certificates (DER or PEM files) that signed transactions must chain to. */
+  rootCertFiles: string[];
+}
+
+/** A Google Cloud service account with access to the Play Developer API, and the app's package. */
+export interface PlaySettings {
+  keyFile: string;
+  packageName: string;
 }
 
 export const RATE_LIMITED = [
@@ -86,6 +124,12 @@ export function readSettings(env: NodeJS.ProcessEnv): Settings {
     testMode: flag('STUDIO_TEST_MODE', env.STUDIO_TEST_MODE, false),
     devStore: flag('STUDIO_DEV_STORE', env.STUDIO_DEV_STORE, false),
     renderEnabled: renderSwitch(env.STUDIO_RENDER),
+    // A core is left to the event loop, which answers every other request meanwhile.
+    renderThreads: count(
+      'STUDIO_RENDER_THREADS',
+      env.STUDIO_RENDER_THREADS,
+      Math.max(1, availableParallelism() - 1),
+    ),
     webOrigins: (text(env.STUDIO_WEB_ORIGINS) ?? 'http://127.0.0.1:8081,http://localhost:8081')
       .split(',')
       .map((origin) => origin.trim())
@@ -100,6 +144,21 @@ export function readSettings(env: NodeJS.ProcessEnv): Settings {
     rateLimits: rateLimits(env),
     // A few cards a minute: a client trying more is testing stolen ones.
     cardChargeLimit: count('STUDIO_RATE_LIMIT_CARD', env.STUDIO_RATE_LIMIT_CARD, 5),
+    // More than a person's day of free texts and order previews (each is in the app anyway), too
+    // few for the open render route to flood a stranger's inbox.
+    renderMailsPerAddress: count(
+      'STUDIO_RENDER_MAILS_PER_ADDRESS',
+      env.STUDIO_RENDER_MAILS_PER_ADDRESS,
+      10,
+      0,
+    ),
+    // Room for a few people behind one shared address, not for mailing strangers by the hundred.
+    renderMailsPerClient: count(
+      'STUDIO_RENDER_MAILS_PER_CLIENT',
+      env.STUDIO_RENDER_MAILS_PER_CLIENT,
+      50,
+      0,
+    ),
     maxConnections: count('STUDIO_MAX_CONNECTIONS', env.STUDIO_MAX_CONNECTIONS, 1000),
     // A tenth of the default cap: room for the phones behind one carrier address, while one
     // address alone can never take every place.
@@ -114,6 +173,7 @@ export function readSettings(env: NodeJS.ProcessEnv): Settings {
       demoOperator: demoOperatorOf(text(env.STUDIO_DEMO_OPERATOR)),
       pushBaseUrl: text(env.STUDIO_PUSH_BASE_URL),
     },
+    stores: storeSettings(env),
   };
 }
 
@@ -156,6 +216,104 @@ function cardService(env: NodeJS.ProcessEnv): CardServiceSettings | undefined {
     throw new Error(`STUDIO_CARD_API_HOST must be host[:port], got "${apiHost}"`);
   }
   return { secretKey, apiHost };
+}
+
+const APP_STORE_NAMES = {
+  issuerId: 'STUDIO_APP_STORE_ISSUER_ID',
+  keyId: 'STUDIO_APP_STORE_KEY_ID',
+  keyFile: 'STUDIO_APP_STORE_KEY_FILE',
+  bundleId: 'STUDIO_APP_STORE_BUNDLE_ID',
+  rootCertFiles: 'STUDIO_APP_STORE_ROOT_CERTS',
+} as const;
+const PLAY_NAMES = {
+  keyFile: 'STUDIO_PLAY_KEY_FILE',
+  packageName: 'STUDIO_PLAY_PACKAGE_NAME',
+} as const;
+
+function storeSettings(env: NodeJS.ProcessEnv): StoreSettings {
+  const orders = storeOrders(env.STUDIO_STORE_ORDERS);
+  const apple = present(env, APP_STORE_NAMES);
+  const google = present(env, PLAY_NAMES);
+  const environment = appStoreEnvironment(env.STUDIO_APP_STORE_ENV);
+  const rawAppId = text(env.STUDIO_APP_STORE_APP_ID);
+  const appId = rawAppId === undefined ? undefined : appAppleId(rawAppId);
+  const appleMissing = [
+    ...apple.missing,
+    ...(environment === 'Production' && appId === undefined ? ['STUDIO_APP_STORE_APP_ID'] : []),
+  ];
+  // Outside production a store left unset stands in for itself; set in part, it is a mistake.
+  const production = runsInProduction(env);
+  const required = (store: StoreName, given: boolean): boolean =>
+    given || (production && orders.includes(store));
+  const missing = [
+    ...(required('app-store', apple.given) ? appleMissing : []),
+    ...(required('google-play', google.given) ? google.missing : []),
+  ];
+  if (missing.length > 0) {
+    throw new Error(
+      `Store orders need ${missing.join(', ')} (or STUDIO_STORE_ORDERS naming only the stores set up)`,
+    );
+  }
+  const appStore =
+    apple.values === undefined
+      ? undefined
+      : {
+          ...apple.values,
+          rootCertFiles: apple.values.rootCertFiles
+            .split(',')
+            .map((file) => file.trim())
+            .filter((file) => file !== ''),
+          environment,
+          appAppleId: appId,
+        };
+  return { orders, appStore, play: google.values };
+}
+
+/** Which of the named settings are set, their values when all are, and the names missing. */
+function present<K extends string>(
+  env: NodeJS.ProcessEnv,
+  names: Record<K, string>,
+): { given: boolean; missing: string[]; values: Record<K, string> | undefined } {
+  const entries = Object.entries<string>(names).map(
+    ([key, name]) => [key, name, text(env[name])] as const,
+  );
+  const missing = entries.flatMap(([, name, value]) => (value === undefined ? [name] : []));
+  const given = missing.length < entries.length;
+  const values =
+    missing.length === 0
+      ? (Object.fromEntries(entries.map(([key, , value]) => [key, value])) as Record<K, string>)
+      : undefined;
+  return { given, missing, values };
+}
+
+function storeOrders(value: string | undefined): StoreName[] {
+  const raw = text(value)?.toLowerCase();
+  if (raw === undefined) return [...STORE_NAMES];
+  if (raw === 'off') return [];
+  return raw.split(',').map((name) => {
+    const store = STORE_NAMES.find((known) => known === name.trim());
+    if (store === undefined) {
+      throw new Error(
+        `STUDIO_STORE_ORDERS must be "off" or stores of ${STORE_NAMES.join(', ')}, got "${raw}"`,
+      );
+    }
+    return store;
+  });
+}
+
+function appStoreEnvironment(value: string | undefined): AppStoreSettings['environment'] {
+  const raw = text(value)?.toLowerCase();
+  if (raw === undefined || raw === 'production') return 'Production';
+  if (raw === 'sandbox') return 'Sandbox';
+  throw new Error(`STUDIO_APP_STORE_ENV must be Production or Sandbox, got "${raw}"`);
+}
+
+function appAppleId(raw: string): number {
+  const parsed = Number(raw);
+  if (!/^\d+$/.test(raw) || !Number.isSafeInteger(parsed)) {
+    throw new Error(`STUDIO_APP_STORE_APP_ID must be the app's numeric Apple ID, got "${raw}"`);
+  }
+  return parsed;
 }
 
 function text(value: string | undefined): string | undefined {

@@ -28,9 +28,11 @@ import { diskFloor } from './http/diskFloor.js';
 import { DualProtocolServer } from './http/dualProtocolServer.js';
 import { messageOf, statusOf } from './http/errorStatus.js';
 import { keepRawJsonBodies } from './http/jsonBody.js';
+import { textField } from './http/input.js';
 import { pathOf, PublicAddress, type Scheme } from './http/publicAddress.js';
 import { registerRateLimits } from './http/rateLimits.js';
 import { refusalFor } from './http/refusal.js';
+import type { FileCacheLimits } from './http/staticFiles.js';
 import { loadTlsCertificate } from './http/tlsCertificate.js';
 import { registerLanguageRoutes } from './languagePacks/languageRoutes.js';
 import type { LogLine } from './lib/logLine.js';
@@ -38,7 +40,7 @@ import { centsOf } from './lib/priceCents.js';
 import { Mailer } from './mail/mailer.js';
 import { OutboxStore } from './mail/outboxStore.js';
 import { CAPTURE_PATH, registerCaptureRoutes } from './orders/captureRoutes.js';
-import { CaptureStore, storedRecord } from './orders/captureStore.js';
+import { CaptureStore, storedRecord, type CaptureGroupOptions } from './orders/captureStore.js';
 import { CardOrders } from './orders/cardOrders.js';
 import { registerEmailRoutes } from './orders/emailRoutes.js';
 import {
@@ -56,11 +58,20 @@ import { CardStandIn } from './payments/standIns/cardStandIn.js';
 import { registerCardStandInRoutes } from './payments/standIns/cardStandInRoutes.js';
 import { DevStore, storeProducts } from './payments/standIns/devStore.js';
 import { registerDevStoreRoutes } from './payments/standIns/devStoreRoutes.js';
-import { DevStoreVerifier, registerDevStoreOutage } from './payments/standIns/devStoreVerifier.js';
-import { drawSeedPictures, registerRenderRoutes, renderInFull } from './render/index.js';
-import { runsInProduction, type Settings } from './settings.js';
+import { StoreStandIns } from './payments/standIns/storeStandIns.js';
+import {
+  createRenderPool,
+  drawSeedPictures,
+  registerRenderRoutes,
+  renderInFull,
+  renderMails,
+  type RenderHold,
+  type RenderPool,
+} from './render/index.js';
+import { runsInProduction, STORE_NAMES, type Settings } from './settings.js';
 import { StoreChecks, type StoreCheck } from './storeChecks/storeChecks.js';
 import { systemClock, type RetryClock } from './storeChecks/storeVerifier.js';
+import { StoreVerifiers } from './storeChecks/storeVerifiers.js';
 import { FaultInjector } from './testMode/faultInjector.js';
 import { RequestLog } from './testMode/requestLog.js';
 import { registerTestModeRoutes } from './testMode/testModeRoutes.js';
@@ -73,6 +84,12 @@ export interface StudioServerOptions {
   log?: LogLine;
   /** The store checks' clock, and a listener told of each outcome; tests drive and watch them. */
   storeChecks?: { clock?: RetryClock; onOutcome?: (check: StoreCheck) => void };
+  /** The bounds of the media files held in memory; tests lower them. */
+  mediaCache?: FileCacheLimits;
+  /** Holds every render in its worker until the test releases it. */
+  renderHold?: RenderHold;
+  /** Shortens how long a capture waits to be stored, or holds a group before its sync. */
+  captureGroups?: CaptureGroupOptions;
 }
 
 export interface StudioServer {
@@ -122,21 +139,24 @@ export async function createStudioServer(
     logger: false,
   });
   let closeChecks = (): void => undefined;
+  const renderer = createRenderPool(settings.renderThreads, options.renderHold);
   const close = async (): Promise<void> => {
     closeChecks();
     await app.close();
+    // after the requests, which may still be drawing
+    await renderer.close();
     await mailer.close();
     db.close();
   };
   try {
     seedDatabase(db);
     if (settings.seedPictures) {
-      const { pictures, sprites } = seedPictures();
-      await drawSeedPictures(mediaDir, pictures, sprites);
+      const { pictures, sprites, designs } = seedPictures();
+      await drawSeedPictures(mediaDir, pictures, sprites, designs);
     }
     const address = new PublicAddress(settings.publicHost);
     const cards = cardParts(settings);
-    const { charger, storeChecks } = await buildApp(app, {
+    const { charger, storeChecks, settleStores } = await buildApp(app, {
       settings,
       db,
       outbox,
@@ -145,8 +165,11 @@ export async function createStudioServer(
       cards,
       mediaDir,
       renderDir,
+      renderer,
       log,
       storeCheckOptions: options.storeChecks ?? {},
+      captureGroups: options.captureGroups ?? {},
+      mediaCache: options.mediaCache,
     });
     closeChecks = () => storeChecks?.close();
     await app.listen({ port: settings.port, host: settings.bind });
@@ -154,6 +177,7 @@ export async function createStudioServer(
     const port = typeof listening === 'object' && listening !== null ? listening.port : 0;
     address.settle(port);
     cards.client.settle(port);
+    settleStores(port);
     // Before the server is called ready, though it already answers: a charge that a stop left
     // under way is recorded, and its order placed, whether or not the app asks again.
     await charger.settleUnderWay();
@@ -180,16 +204,23 @@ interface AppParts {
   cards: CardParts;
   mediaDir: string;
   renderDir: string;
+  renderer: RenderPool;
   log: LogLine;
   storeCheckOptions: NonNullable<StudioServerOptions['storeChecks']>;
+  captureGroups: CaptureGroupOptions;
+  mediaCache: FileCacheLimits | undefined;
 }
 
 async function buildApp(
   app: FastifyInstance,
   parts: AppParts,
-): Promise<{ charger: CardCharger; storeChecks: StoreChecks | undefined }> {
+): Promise<{
+  charger: CardCharger;
+  storeChecks: StoreChecks | undefined;
+  settleStores: (port: number) => void;
+}> {
   const { settings, db, outbox, mailer, address, log } = parts;
-  const captures = new CaptureStore(db);
+  const captures = new CaptureStore(db, parts.captureGroups);
 
   keepRawJsonBodies(app);
   app.setErrorHandler((error, request, reply) => {
@@ -234,27 +265,26 @@ async function buildApp(
   const render = { live: settings.renderEnabled };
   registerRenderAddressRoutes(app, address, render);
   const devStore = settings.devStore ? new DevStore(db) : undefined;
-  const devStoreVerifier = devStore === undefined ? undefined : new DevStoreVerifier(devStore);
-  // Without a store to ask, a captured store purchase is taken as paid, as before verification.
-  const storeChecks =
-    devStoreVerifier === undefined
-      ? undefined
-      : new StoreChecks({
-          db,
-          verifierFor: () => devStoreVerifier,
-          recordOf: storedRecord,
-          isStorePurchase: isStorePaidOrder,
-          productCents,
-          sellsAt: (theme, category, cents) => catalogue.sellsAt(theme, category, cents),
-          onVerified: (captureId, record) => {
-            if (confirmations.confirmCapture(captureId, record) === 'no address') {
-              log(`verified store order #${captureId} names no address to confirm it to`);
-            }
-          },
-          clock: parts.storeCheckOptions.clock ?? systemClock,
-          log,
-          onOutcome: parts.storeCheckOptions.onOutcome,
-        });
+  const stores = await storeParts(settings, devStore);
+  // Outside production, without a store to ask, a store purchase is taken as paid, as before.
+  const storeChecks = !stores.checked
+    ? undefined
+    : new StoreChecks({
+        db,
+        verifierFor: (record) => stores.verifiers?.verifierFor(record),
+        recordOf: storedRecord,
+        isStorePurchase: isStorePaidOrder,
+        productCents,
+        sellsAt: (theme, category, cents) => catalogue.sellsAt(theme, category, cents),
+        onVerified: (captureId, record) => {
+          if (confirmations.confirmCapture(captureId, record) === 'no address') {
+            log(`verified store order #${captureId} names no address to confirm it to`);
+          }
+        },
+        clock: parts.storeCheckOptions.clock ?? systemClock,
+        log,
+        onOutcome: parts.storeCheckOptions.onOutcome,
+      });
   if (storeChecks !== undefined) {
     // After the answer is sent, so the app never waits for a store.
     app.addHook('onResponse', async (request, reply) => {
@@ -283,13 +313,12 @@ async function buildApp(
     latestWork: new LatestWorkStore(db),
     sketches: new SketchStore(db),
     address,
+    fileCacheLimits: parts.mediaCache,
   });
   if (devStore !== undefined) {
     registerDevStoreRoutes(app, devStore, { switches: settings.testMode });
   }
-  if (devStoreVerifier !== undefined && settings.testMode) {
-    registerDevStoreOutage(app, devStoreVerifier);
-  }
+  await stores.standIns?.register(app, { switches: settings.testMode });
   const { client, standIn: cardStandIn } = parts.cards;
   const cardOrders = new CardOrders(captures, confirmations, purchaseCheck, log);
   const chargeStore = new CardChargeStore(db, (order, charge) => cardOrders.place(order, charge));
@@ -302,16 +331,28 @@ async function buildApp(
   registerCardChargeRoutes(app, { charger, catalogue, limit: settings.cardChargeLimit });
   registerRenderRoutes(app, {
     renderDir: parts.renderDir,
+    renderer: parts.renderer,
     mediaBaseUrl: (request) => address.base(request),
     limit: limits.render,
     diskFloor: floor,
-    // Full size for a card charge the studio made, or a purchase the development store vouches
-    // for; one still being checked is drawn as a sample.
+    // Full size for a card charge the studio made, or a purchase its store vouches for; one
+    // still being checked is drawn as a sample.
     isPaid: (filename) =>
       chargeStore.find(filename).paid !== undefined ||
       captures
         .recordsOf(filename, ORDER_APP_NAME)
         .some((record) => isStorePaidOrder(record) && purchaseCheck?.(record) === 'verified'),
+    mailPicture: renderMails(db, mailer, {
+      sender: settings.orderSender,
+      perAddress: settings.renderMailsPerAddress,
+      perClient: settings.renderMailsPerClient,
+      paidOrderAddress: (filename) =>
+        captures
+          .recordsOf(filename, ORDER_APP_NAME)
+          .map((record) => textField(record, 'email'))
+          .find((email) => email !== undefined),
+      log,
+    }),
   });
   if (cardStandIn !== undefined) {
     await registerCardStandInRoutes(app, cardStandIn, { switches: settings.testMode });
@@ -323,7 +364,7 @@ async function buildApp(
     storeCheck: storeChecks === undefined ? undefined : (record) => storeChecks.checkOf(record),
     cardPayment: (filename) => chargeStore.find(filename).paid,
   });
-  return { charger, storeChecks };
+  return { charger, storeChecks, settleStores: stores.settle };
 }
 
 function deskLoginLock(throttle: LoginThrottle): DeskDeps['loginLock'] {
@@ -362,8 +403,7 @@ async function registerOrderDesk(
   const ownAddress = (): string => {
     const listening = app.server.address();
     const port = typeof listening === 'object' && listening !== null ? listening.port : 0;
-    const { host } = loopbackAddress(settings.bind, port);
-    return `http://${host.includes(':') ? `[${host}]` : host}:${port}`;
+    return loopbackUrl(settings.bind, port);
   };
   await registerDesk(app, {
     db,
@@ -376,7 +416,7 @@ async function registerOrderDesk(
     loginLock: deskLoginLock(new LoginThrottle(db)),
     tokens,
     ...orders,
-    renderInFull: (record) => renderInFull(parts.renderDir, record),
+    renderInFull: (record) => renderInFull(parts.renderer, parts.renderDir, record),
     push: new PushClient(() => pushBase ?? ownAddress()),
     pushReceipts: desk.pushReceipts,
     diskFloor: diskFloor(settings.dataDir, settings.minFreeDiskBytes),
@@ -406,6 +446,52 @@ function cardParts(settings: Settings): CardParts {
   const standIn = new CardStandIn(settings.cardPublishableKey, secretKey);
   const client = new CardClient(secretKey, (port) => loopbackAddress(settings.bind, port));
   return { client, standIn };
+}
+
+function loopbackUrl(bind: string, port: number): string {
+  const { host } = loopbackAddress(bind, port);
+  return `http://${host.includes(':') ? `[${host}]` : host}:${port}`;
+}
+
+interface StoreParts {
+  /** Whether store purchases are verified: always in production, else with a store to ask. */
+  checked: boolean;
+  /** Set once the server listens, before it answers. */
+  verifiers: StoreVerifiers | undefined;
+  standIns: StoreStandIns | undefined;
+  settle: (port: number) => void;
+}
+
+/**
+ * The stores' verifiers. Outside production a store without credentials is stood in for by this
+ * server when the development store sells, so that its purchases are verified as a phone's.
+ */
+async function storeParts(settings: Settings, devStore: DevStore | undefined): Promise<StoreParts> {
+  const stores = settings.stores ?? { orders: STORE_NAMES, appStore: undefined, play: undefined };
+  const production = runsInProduction(process.env);
+  const complete = stores.appStore !== undefined && stores.play !== undefined;
+  const standIns =
+    devStore === undefined || production || complete
+      ? undefined
+      : await StoreStandIns.create(devStore);
+  const parts: StoreParts = {
+    checked:
+      production ||
+      standIns !== undefined ||
+      stores.appStore !== undefined ||
+      stores.play !== undefined,
+    verifiers: undefined,
+    standIns,
+    settle: (port) => {
+      const own = standIns?.settingsFor(settings.dataDir, loopbackUrl(settings.bind, port));
+      parts.verifiers = new StoreVerifiers({
+        orders: stores.orders,
+        appStore: stores.appStore ?? own?.appStore,
+        play: stores.play ?? own?.play,
+      });
+    },
+  };
+  return parts;
 }
 
 /** The stored outcome of an order's store purchase; any other paid order no store vouches for. */

@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+import { availableParallelism } from 'node:os';
 import path from 'node:path';
 import { describe, it } from 'node:test';
 import { readSettings, runsInProduction } from '../src/settings.js';
@@ -13,6 +14,8 @@ describe('settings', () => {
     assert.equal(settings.testMode, false);
     assert.equal(settings.devStore, false);
     assert.equal(settings.renderEnabled, true);
+    // a core is left to the event loop
+    assert.equal(settings.renderThreads, Math.max(1, availableParallelism() - 1));
     assert.deepEqual(settings.webOrigins, ['http://127.0.0.1:8081', 'http://localhost:8081']);
     assert.equal(settings.orderSender, 'orders@vantrel.test');
     assert.equal(settings.smtpUrl, undefined);
@@ -29,6 +32,8 @@ describe('settings', () => {
       render: 30,
     });
     assert.equal(settings.cardChargeLimit, 5);
+    assert.equal(settings.renderMailsPerAddress, 10);
+    assert.equal(settings.renderMailsPerClient, 50);
     assert.equal(settings.maxConnections, 1000);
     assert.equal(settings.maxConnectionsPerClient, 100);
     assert.equal(settings.requestTimeoutMs, 30_000);
@@ -44,6 +49,7 @@ describe('settings', () => {
       STUDIO_TEST_MODE: '1',
       STUDIO_DEV_STORE: '1',
       STUDIO_RENDER: 'off',
+      STUDIO_RENDER_THREADS: '3',
       STUDIO_WEB_ORIGINS: ' http://a.test:1 ,https://b.test ',
       STUDIO_ORDER_SENDER: 'Orders@Studio.test',
       STUDIO_SMTP_URL: 'smtp://mail.studio.test:587',
@@ -61,10 +67,22 @@ describe('settings', () => {
       STUDIO_RATE_LIMIT_EMAIL: '9',
       STUDIO_RATE_LIMIT_RENDER: '7',
       STUDIO_RATE_LIMIT_CARD: '3',
+      STUDIO_RENDER_MAILS_PER_ADDRESS: '2',
+      STUDIO_RENDER_MAILS_PER_CLIENT: '0',
       STUDIO_MAX_CONNECTIONS: '400',
       STUDIO_CLIENT_CONNECTIONS: '40',
       STUDIO_REQUEST_TIMEOUT_S: '20',
       STUDIO_MIN_FREE_DISK_MB: '0',
+      STUDIO_STORE_ORDERS: 'app-store, google-play',
+      STUDIO_APP_STORE_ISSUER_ID: 'issuer',
+      STUDIO_APP_STORE_KEY_ID: 'KEY123',
+      STUDIO_APP_STORE_KEY_FILE: '/etc/studio/AuthKey_KEY123.p8',
+      STUDIO_APP_STORE_BUNDLE_ID: 'com.vantrel.app',
+      STUDIO_APP_STORE_ENV: 'sandbox',
+      STUDIO_APP_STORE_APP_ID: '1234567890',
+      STUDIO_APP_STORE_ROOT_CERTS: '/etc/studio/AppleRootCA-G3.cer, /etc/studio/AppleRootCA-G2.cer',
+      STUDIO_PLAY_KEY_FILE: '/etc/studio/play.json',
+      STUDIO_PLAY_PACKAGE_NAME: 'com.vantrel.app',
     });
     assert.deepEqual(settings, {
       port: 9100,
@@ -74,6 +92,7 @@ describe('settings', () => {
       testMode: true,
       devStore: true,
       renderEnabled: false,
+      renderThreads: 3,
       webOrigins: ['http://a.test:1', 'https://b.test'],
       orderSender: 'orders@studio.test',
       smtpUrl: 'smtp://mail.studio.test:587',
@@ -92,6 +111,8 @@ describe('settings', () => {
         render: 7,
       },
       cardChargeLimit: 3,
+      renderMailsPerAddress: 2,
+      renderMailsPerClient: 0,
       maxConnections: 400,
       maxConnectionsPerClient: 40,
       requestTimeoutMs: 20_000,
@@ -103,6 +124,87 @@ describe('settings', () => {
         demoOperator: undefined,
         pushBaseUrl: undefined,
       },
+      stores: {
+        orders: ['app-store', 'google-play'],
+        appStore: {
+          issuerId: 'issuer',
+          keyId: 'KEY123',
+          keyFile: '/etc/studio/AuthKey_KEY123.p8',
+          bundleId: 'com.vantrel.app',
+          environment: 'Sandbox',
+          appAppleId: 1234567890,
+          rootCertFiles: ['/etc/studio/AppleRootCA-G3.cer', '/etc/studio/AppleRootCA-G2.cer'],
+        },
+        play: { keyFile: '/etc/studio/play.json', packageName: 'com.vantrel.app' },
+      },
+    });
+  });
+
+  it('refuses to start in production without the credentials of a store it takes orders from', () => {
+    const apple = {
+      STUDIO_APP_STORE_ISSUER_ID: 'issuer',
+      STUDIO_APP_STORE_KEY_ID: 'KEY123',
+      STUDIO_APP_STORE_KEY_FILE: '/k.p8',
+      STUDIO_APP_STORE_BUNDLE_ID: 'com.vantrel.app',
+      STUDIO_APP_STORE_APP_ID: '1',
+      STUDIO_APP_STORE_ROOT_CERTS: '/root.cer',
+    };
+    const play = { STUDIO_PLAY_KEY_FILE: '/p.json', STUDIO_PLAY_PACKAGE_NAME: 'com.vantrel.app' };
+    const appleNames =
+      'STUDIO_APP_STORE_ISSUER_ID, STUDIO_APP_STORE_KEY_ID, STUDIO_APP_STORE_KEY_FILE, ' +
+      'STUDIO_APP_STORE_BUNDLE_ID, STUDIO_APP_STORE_ROOT_CERTS, STUDIO_APP_STORE_APP_ID';
+    const refused: [string, Record<string, string>, string][] = [
+      ['neither store', {}, `${appleNames}, STUDIO_PLAY_KEY_FILE, STUDIO_PLAY_PACKAGE_NAME`],
+      ['the App Store', play, appleNames],
+      ['Google Play', apple, 'STUDIO_PLAY_KEY_FILE, STUDIO_PLAY_PACKAGE_NAME'],
+      [
+        'the app id in production',
+        { ...play, ...apple, STUDIO_APP_STORE_APP_ID: '' },
+        'STUDIO_APP_STORE_APP_ID',
+      ],
+      [
+        'a key file',
+        { ...apple, STUDIO_PLAY_PACKAGE_NAME: 'com.vantrel.app', STUDIO_STORE_ORDERS: 'app-store' },
+        'STUDIO_PLAY_KEY_FILE',
+      ],
+      [
+        'the Play key, with orders from the App Store only',
+        { STUDIO_STORE_ORDERS: 'app-store', ...play, STUDIO_APP_STORE_KEY_ID: 'K' },
+        appleNames.replace('STUDIO_APP_STORE_KEY_ID, ', ''),
+      ],
+    ];
+    for (const [missing, env, names] of refused) {
+      assert.throws(
+        () =>
+          readSettings({
+            NODE_ENV: 'production',
+            STUDIO_CARD_SECRET_KEY: 'sk_live_x',
+            STUDIO_CARD_API_HOST: 'api.stripe.com',
+            ...env,
+          }),
+        {
+          message: `Store orders need ${names} (or STUDIO_STORE_ORDERS naming only the stores set up)`,
+        },
+        missing,
+      );
+    }
+    const started: Record<string, string>[] = [
+      { ...apple, ...play },
+      { ...apple, STUDIO_STORE_ORDERS: 'app-store' },
+      { ...play, STUDIO_STORE_ORDERS: 'google-play' },
+      { STUDIO_STORE_ORDERS: 'off' },
+    ];
+    for (const env of started) {
+      assert.doesNotThrow(
+        () => readSettings({ NODE_ENV: 'production', ...env }),
+        JSON.stringify(env),
+      );
+    }
+    // Outside production a store left unset is stood in for.
+    assert.deepEqual(readSettings({}).stores, {
+      orders: ['app-store', 'google-play'],
+      appStore: undefined,
+      play: undefined,
     });
   });
 
@@ -113,6 +215,7 @@ describe('settings', () => {
       { STUDIO_TEST_MODE: 'maybe' },
       { STUDIO_DEV_STORE: 'maybe' },
       { STUDIO_RENDER: 'sometimes' },
+      { STUDIO_RENDER_THREADS: '0' },
       { STUDIO_TLS_CERT_FILE: '/etc/studio/cert.pem' },
       { STUDIO_CARD_SECRET_KEY: 'sk_test_studio' },
       { STUDIO_CARD_API_HOST: 'cards.example.com' },
@@ -127,6 +230,10 @@ describe('settings', () => {
       { STUDIO_CLIENT_CONNECTIONS: '0' },
       { STUDIO_REQUEST_TIMEOUT_S: '-3' },
       { STUDIO_MIN_FREE_DISK_MB: '1e3' },
+      { STUDIO_STORE_ORDERS: 'app-store,itunes' },
+      { STUDIO_APP_STORE_ENV: 'xcode' },
+      { STUDIO_APP_STORE_APP_ID: 'com.vantrel.app' },
+      { STUDIO_PLAY_KEY_FILE: '/p.json' },
     ];
     for (const env of cases) assert.throws(() => readSettings(env), JSON.stringify(env));
   });

@@ -1,5 +1,6 @@
 import { TouchableOpacity } from 'react-native';
 
+import { MENU_BUTTON } from '../config/menuButton';
 import { styles } from '../config/styles';
 import { Ionicons } from './Ionicons';
 
@@ -11,7 +12,7 @@ export function Menu({ onPress }: { onPress: () => void }) {
       accessibilityRole="button"
       accessibilityLabel="Menu"
     >
-      <Ionicons name="menu" size={35} color="#dddddd" />
+      <Ionicons name="menu" size={MENU_BUTTON.iconSize} color="#dddddd" />
     </TouchableOpacity>
   );
 }

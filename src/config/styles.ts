@@ -1,9 +1,16 @@
 import { StyleSheet } from 'react-native';
 
 import { AppConfig, pageBackground } from './AppConfig';
+import { MENU_BUTTON } from './menuButton';
 
 export const styles = StyleSheet.create({
-  menu: { position: 'absolute', top: 30, right: 10, zIndex: 45, elevation: 45 },
+  menu: {
+    position: 'absolute',
+    top: MENU_BUTTON.top,
+    right: MENU_BUTTON.right,
+    zIndex: 45,
+    elevation: 45,
+  },
   container: { flex: 1, marginHorizontal: 0, backgroundColor: pageBackground },
   wrap_main: { flex: 1, backgroundColor: pageBackground },
   titleMain: { color: AppConfig.fontColor, fontSize: 25 },

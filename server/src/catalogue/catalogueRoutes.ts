@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
+import { sendEncodedAnswer } from '../http/encodedAnswer.js';
 import { expectObject, InputError, textField } from '../http/input.js';
-import { sendJsonAnswer } from '../http/jsonAnswer.js';
 import type { PublicAddress } from '../http/publicAddress.js';
 import { limitPerMinute } from '../http/rateLimits.js';
 import type { CatalogueStore } from './catalogueStore.js';
@@ -16,7 +16,7 @@ export function registerCatalogueRoutes(
   const imageUrl = (base: string): string => `${base}/assets/web_sites/`;
 
   app.get('/api/vantrel_app/index.php', async (request, reply) =>
-    sendJsonAnswer(request, reply, catalogue.forSale(imageUrl(address.base(request)))),
+    sendEncodedAnswer(request, reply, await catalogue.forSale(imageUrl(address.base(request)))),
   );
 
   app.get('/api/index_all.php', async (request, reply) => {
@@ -25,7 +25,7 @@ export function registerCatalogueRoutes(
     const subcat = textField(request.query, 'subcat') ?? '';
     if (!/^\d{1,4}$/.test(subcat)) throw new InputError('"subcat" must be a category number.');
     const answer = catalogue.inCategory(Number(subcat), imageUrl(address.base(request)));
-    return sendJsonAnswer(request, reply, answer);
+    return sendEncodedAnswer(request, reply, await answer);
   });
 
   app.post(
@@ -36,7 +36,7 @@ export function registerCatalogueRoutes(
       if (typeof id !== 'number' && typeof id !== 'string') {
         throw new InputError('"id" must be the design\'s web_id, a number or a text.');
       }
-      const likes = catalogue.like(id);
+      const likes = await catalogue.like(id);
       if (likes === undefined) return reply.code(404).send({ result: 0, msg: 'Unknown design.' });
       return { likes };
     },

@@ -3,7 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import { expectObject } from '../http/input.js';
 import { sendJsonAnswer } from '../http/jsonAnswer.js';
 import type { PublicAddress } from '../http/publicAddress.js';
-import { serveFolder } from '../http/staticFiles.js';
+import { FileCache, serveFolder, type FileCacheLimits } from '../http/staticFiles.js';
 import type { LatestWorkStore } from './latestWorkStore.js';
 import type { SketchStore } from './sketchStore.js';
 
@@ -22,6 +22,8 @@ export interface MediaRouteDeps {
   latestWork: LatestWorkStore;
   sketches: SketchStore;
   address: PublicAddress;
+  /** Tests lower them to watch files leave the cache. */
+  fileCacheLimits?: FileCacheLimits;
 }
 
 export function registerMediaRoutes(app: FastifyInstance, deps: MediaRouteDeps): void {
@@ -35,7 +37,9 @@ export function registerMediaRoutes(app: FastifyInstance, deps: MediaRouteDeps):
     deps.sketches.list(`${deps.address.base(request, 'http')}/m/mobile/1/sketches/`),
   );
 
+  // One cache for all the folders, so that its bound is the bound of all.
+  const cache = new FileCache(deps.fileCacheLimits);
   for (const folder of mediaFolders) {
-    serveFolder(app, folder, path.join(deps.mediaDir, ...folder.split('/')));
+    serveFolder(app, folder, path.join(deps.mediaDir, ...folder.split('/')), cache);
   }
 }

@@ -437,6 +437,44 @@ const migrations: readonly Migration[] = [
       INSERT INTO store_check_state (id, last_capture_id) VALUES (1, 0);
     `,
   },
+  // Finished renders mailed to their record's address: an order's sample once and its full-size
+  // picture once, counted by address and by client against the caps. The mail kinds are
+  // checked, so the outbox is made anew.
+  {
+    version: 12,
+    sql: `
+      CREATE TABLE render_mails (
+        filename TEXT NOT NULL,
+        full_size INTEGER NOT NULL CHECK (full_size IN (0, 1)),
+        recipient TEXT NOT NULL,
+        client TEXT NOT NULL,
+        mailed_at INTEGER NOT NULL,
+        PRIMARY KEY (filename, full_size)
+      );
+      CREATE INDEX render_mails_by_recipient ON render_mails (recipient, mailed_at);
+      CREATE INDEX render_mails_by_client ON render_mails (client, mailed_at);
+
+      CREATE TABLE outbox_new (
+        id INTEGER PRIMARY KEY AUTOINCREMENT,
+        created_at INTEGER NOT NULL,
+        kind TEXT NOT NULL CHECK (kind IN ('order', 'activation', 'deletion', 'existing_account',
+          'login_link', 'render')),
+        sender TEXT NOT NULL,
+        recipient TEXT NOT NULL,
+        subject TEXT NOT NULL,
+        html TEXT NOT NULL,
+        delivery TEXT NOT NULL CHECK (delivery IN ('stored', 'sending', 'sent', 'failed')),
+        error TEXT,
+        sent_at INTEGER
+      );
+      INSERT INTO outbox_new (id, created_at, kind, sender, recipient, subject, html, delivery,
+          error, sent_at)
+        SELECT id, created_at, kind, sender, recipient, subject, html, delivery, error, sent_at
+        FROM outbox;
+      DROP TABLE outbox;
+      ALTER TABLE outbox_new RENAME TO outbox;
+    `,
+  },
 ];
 
 /**

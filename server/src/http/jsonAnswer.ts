@@ -1,6 +1,7 @@
 import { createHash } from 'node:crypto';
 import type Database from 'better-sqlite3';
 import type { FastifyReply, FastifyRequest } from 'fastify';
+import { OtherEdits } from '../db/otherEdits.js';
 import type { JsonValue } from './input.js';
 
 /** An answer serialised once, with the entity tag that names its bytes. */
@@ -31,7 +32,8 @@ export function sendJsonAnswer(
   return reply.type('application/json; charset=utf-8').send(answer.body);
 }
 
-function holds(ifNoneMatch: string | undefined, etag: string): boolean {
+/** Whether an If-None-Match header names this tag (weakly compared, as for a GET). */
+export function holds(ifNoneMatch: string | undefined, etag: string): boolean {
   if (ifNoneMatch === undefined) return false;
   return ifNoneMatch
     .split(',')
@@ -39,26 +41,20 @@ function holds(ifNoneMatch: string | undefined, etag: string): boolean {
     .some((tag) => tag === '*' || tag.replace(/^W\//, '') === etag);
 }
 
-// Edits by another connection (the studio's own tools) show within this time.
-const EDIT_CHECK_INTERVAL_MS = 1000;
-
 /**
  * Answers built from the database and kept until their data changes: through this process
- * (`forget`), or by another connection to the database, which SQLite's data_version tells.
+ * (`forget`), or by another connection to the database.
  */
 export class AnswerCache {
   private readonly answers = new Map<string, JsonAnswer>();
-  private readonly dataVersion;
-  private seenVersion: number;
-  private checkedAt = Date.now();
+  private readonly otherEdits;
 
   constructor(db: Database.Database) {
-    this.dataVersion = db.prepare<[], number>('PRAGMA data_version').pluck();
-    this.seenVersion = this.version();
+    this.otherEdits = new OtherEdits(db);
   }
 
   get(key: string, build: () => JsonValue): JsonAnswer {
-    this.forgetOtherEdits();
+    if (this.otherEdits.happened()) this.forget();
     let answer = this.answers.get(key);
     if (answer === undefined) {
       answer = jsonAnswer(build());
@@ -69,19 +65,5 @@ export class AnswerCache {
 
   forget(): void {
     this.answers.clear();
-  }
-
-  private forgetOtherEdits(): void {
-    const now = Date.now();
-    if (now - this.checkedAt < EDIT_CHECK_INTERVAL_MS) return;
-    this.checkedAt = now;
-    const version = this.version();
-    if (version === this.seenVersion) return;
-    this.seenVersion = version;
-    this.forget();
-  }
-
-  private version(): number {
-    return this.dataVersion.get() ?? 0;
   }
 }

@@ -1,7 +1,13 @@
 import type Database from 'better-sqlite3';
 import { redactLinkTokens } from '../http/redact.js';
 
-export type MailKind = 'order' | 'activation' | 'deletion' | 'existing_account' | 'login_link';
+export type MailKind =
+  | 'order'
+  | 'activation'
+  | 'deletion'
+  | 'existing_account'
+  | 'login_link'
+  | 'render';
 
 /** What a mail says, whoever writes it. */
 export interface MailText {

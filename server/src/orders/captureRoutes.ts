@@ -49,7 +49,7 @@ export function registerCaptureRoutes(app: FastifyInstance, deps: CaptureRouteDe
         filename: nameIn(record, 'filename'),
         appName: nameIn(record, 'appName'),
       };
-      return { result: 1, id: deps.captures.add(text, schemeOf(request), email, names) };
+      return { result: 1, id: await deps.captures.add(text, schemeOf(request), email, names) };
     },
   );
 }

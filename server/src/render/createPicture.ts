@@ -1,4 +1,5 @@
-import { createCanvas, type SKRSContext2D } from '@napi-rs/canvas';
+import type { SKRSContext2D } from '@napi-rs/canvas';
+import { newCanvases, type Canvases } from './canvases.js';
 import type { Backdrop } from './imageFormat.js';
 import { cssRgb } from './rgb.js';
 
@@ -6,6 +7,8 @@ export interface Picture {
   ctx: SKRSContext2D;
   /** Encodes on libuv's thread pool, off the event loop. */
   encode(): Promise<Buffer>;
+  /** Encodes on the calling thread: a render worker's own, which libuv's small pool would cap. */
+  encodeSync(): Buffer;
 }
 
 const JPEG_QUALITY = 90;
@@ -15,8 +18,9 @@ export function createPicture(
   width: number,
   height: number,
   { background, format }: Backdrop,
+  canvases: Canvases = newCanvases,
 ): Picture {
-  const canvas = createCanvas(width, height);
+  const canvas = canvases.picture(width, height);
   const ctx = canvas.getContext('2d');
   if (background !== 'transparent') {
     ctx.fillStyle = cssRgb(background);
@@ -25,5 +29,7 @@ export function createPicture(
   return {
     ctx,
     encode: () => (format === 'png' ? canvas.encode('png') : canvas.encode('jpeg', JPEG_QUALITY)),
+    encodeSync: () =>
+      format === 'png' ? canvas.encodeSync('png') : canvas.encodeSync('jpeg', JPEG_QUALITY),
   };
 }

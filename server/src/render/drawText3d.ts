@@ -1,4 +1,5 @@
-import { createCanvas, type CanvasGradient, type SKRSContext2D } from '@napi-rs/canvas';
+import type { CanvasGradient, SKRSContext2D } from '@napi-rs/canvas';
+import { newCanvases, type Canvases } from './canvases.js';
 import type { Material } from './finish.js';
 import { cssRgb, mixRgb, scaleRgb, WHITE, type Rgb } from './rgb.js';
 import type { TextBlock } from './textBlock.js';
@@ -44,10 +45,15 @@ const OVERHEAD_LIGHT: Vec = { x: -0.6, y: -0.8 };
  * so Skia's glyph cache serves every layer after the first (up to a font size of about
  * 200 px; larger glyphs are filled as paths each time).
  */
-export function drawText3d(ctx: SKRSContext2D, block: TextBlock, style: Text3dStyle): void {
+export function drawText3d(
+  ctx: SKRSContext2D,
+  block: TextBlock,
+  style: Text3dStyle,
+  canvases: Canvases = newCanvases,
+): void {
   if (style.glow > 0) drawGlow(ctx, block, style);
   drawBody(ctx, block, style);
-  if (style.bevel > 0) drawBevelledFace(ctx, block, style);
+  if (style.bevel > 0) drawBevelledFace(ctx, block, style, canvases);
   else fillBlock(ctx, block, facePaint(ctx, block, style, 0), { x: 0, y: 0 });
 }
 
@@ -117,7 +123,12 @@ function drawBody(
  * text with operations that touch only where a line is drawn, so lines do not erase
  * one another.
  */
-function drawBevelledFace(ctx: SKRSContext2D, block: TextBlock, style: Text3dStyle): void {
+function drawBevelledFace(
+  ctx: SKRSContext2D,
+  block: TextBlock,
+  style: Text3dStyle,
+  canvases: Canvases,
+): void {
   const { face, depth, bevel, highlight } = style;
   const pad = Math.ceil(bevel) + 2;
   const left = Math.floor(block.ink.left) - pad;
@@ -125,7 +136,8 @@ function drawBevelledFace(ctx: SKRSContext2D, block: TextBlock, style: Text3dSty
   const width = Math.ceil(block.ink.right) + pad - left;
   const height = Math.ceil(block.ink.bottom) + pad - top;
   const toLight = scaleVec(unitVec(scaleVec(depth, -1), OVERHEAD_LIGHT), bevel);
-  const layer = () => createCanvas(width, height).getContext('2d');
+  // a layer may be larger than the text, when kept from a longer one: only its corner is used
+  const layer = (slot: 0 | 1) => canvases.layer(slot, width, height).getContext('2d');
   const paint = (on: SKRSContext2D, operation: Composite, fill: Paint, shift: Vec) => {
     on.globalCompositeOperation = operation;
     fillBlock(on, block, fill, { x: shift.x - left, y: shift.y - top });
@@ -134,14 +146,14 @@ function drawBevelledFace(ctx: SKRSContext2D, block: TextBlock, style: Text3dSty
   const away = scaleVec(toLight, -1);
 
   // the face, shadowed where a step away from the light leaves the letter
-  const shaded = layer();
+  const shaded = layer(0);
   paint(shaded, 'source-over', cssRgb(scaleRgb(face, RIM_SHADOW)), still);
   paint(shaded, 'source-atop', facePaint(shaded, block, style, top), toLight);
   // the lit rim: the letter less where a step towards the light stays inside
-  const lit = layer();
+  const lit = layer(1);
   paint(lit, 'source-over', cssRgb(mixRgb(face, WHITE, highlight)), still);
   paint(lit, 'destination-out', cssRgb(face), away);
 
-  shaded.drawImage(lit.canvas, 0, 0);
-  ctx.drawImage(shaded.canvas, left, top);
+  shaded.drawImage(lit.canvas, 0, 0, width, height, 0, 0, width, height);
+  ctx.drawImage(shaded.canvas, 0, 0, width, height, left, top, width, height);
 }

@@ -47,17 +47,31 @@ const BUNDLED: readonly BundledFont[] = [
 /** The font list every text is drawn with; no character is left to the system's fonts. */
 export const FONT_FAMILIES = BUNDLED.map((font) => font.family).join(', ');
 
+let registered = false;
 let covers: ((codePoint: number) => boolean) | undefined;
 
-/** Registers the bundled fonts once per process and gives whether one of them has a character. */
+/**
+ * Registers the bundled fonts once per process: the canvas's font collection is the process's,
+ * shared by its threads, so a render worker finds them registered by any thread before it.
+ */
+export function registerFonts(): void {
+  if (registered) return;
+  const { resolve } = createRequire(import.meta.url);
+  for (const { family, file } of BUNDLED) {
+    const found = file(resolve);
+    if (!GlobalFonts.has(family) && !GlobalFonts.registerFromPath(found, family)) {
+      throw new Error(`cannot load font ${found}`);
+    }
+  }
+  registered = true;
+}
+
+/** Registers the bundled fonts and gives whether one of them has a character. */
 export function ensureFonts(): (codePoint: number) => boolean {
   if (covers) return covers;
+  registerFonts();
   const { resolve } = createRequire(import.meta.url);
-  const coverages = BUNDLED.map(({ family, file }) => {
-    const found = file(resolve);
-    if (!GlobalFonts.registerFromPath(found, family)) throw new Error(`cannot load font ${found}`);
-    return fontCoverage(readFileSync(found));
-  });
+  const coverages = BUNDLED.map(({ file }) => fontCoverage(readFileSync(file(resolve))));
   covers = (codePoint) => coverages.some((has) => has(codePoint));
   return covers;
 }

@@ -3,21 +3,23 @@ import { stat } from 'node:fs/promises';
 import path from 'node:path';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { DiskFloor } from '../http/diskFloor.js';
-import { limitPerMinute } from '../http/rateLimits.js';
+import { clientOf, limitPerMinute } from '../http/rateLimits.js';
 import type { Refusal } from '../http/refusal.js';
 import { BusyError, createLimiter } from '../lib/limiter.js';
 import { fullSizeQueue } from './fullSizeQueue.js';
 import { CONTENT_TYPES } from './imageFormat.js';
-import { keepPicture } from './keepPicture.js';
 import { parseRenderRecord } from './parseRenderRecord.js';
 import { RecordError } from './recordFields.js';
 import { renderFormatOf } from './renderFileName.js';
-import { renderPicture } from './renderPicture.js';
+import type { MailPicture } from './renderMail.js';
+import type { RenderPool } from './renderPool.js';
 import { CUSTOM_PROFILE, WOW_PROFILE, type RenderProfile } from './renderProfiles.js';
 
 export interface RenderRoutesOptions {
   /** Directory the finished pictures are written to and served from. */
   renderDir: string;
+  /** The threads that draw, off the event loop. */
+  renderer: RenderPool;
   /** Absolute base address of the media host as seen by the caller, e.g. "https://127.0.0.1:8787". */
   mediaBaseUrl: (request: FastifyRequest) => string;
   /** Renders a minute per client, both addresses together. */
@@ -29,12 +31,13 @@ export interface RenderRoutesOptions {
    * full size without credits. The routes are open to anyone, so a record's word is not enough.
    */
   isPaid: (filename: string) => boolean;
+  /** Mails each finished picture to its record's address; without it, none is mailed. */
+  mailPicture?: MailPicture;
 }
 
 /** A record is a few hundred bytes; anything near this is not from the app. */
 const BODY_LIMIT = 64 * 1024;
-/** Samples drawn at once, beside the full-size queue: together they bound the memory. */
-const MAX_ACTIVE = 4;
+/** Samples waiting for a thread; each thread draws one at a time, in about 2 MB of canvases. */
 const MAX_WAITING = 32;
 
 // One route for both addresses, so that one count per client covers them both.
@@ -51,7 +54,7 @@ const renderRefusal: Refusal = (_request, message) => ({ error: message });
  * GET /renders/:file serves the finished pictures.
  */
 export function registerRenderRoutes(app: FastifyInstance, options: RenderRoutesOptions): void {
-  const samples = createLimiter(MAX_ACTIVE, MAX_WAITING, 'renderer');
+  const samples = createLimiter(options.renderer.threads, MAX_WAITING, 'renderer');
 
   app.post<{ Params: { profile: string } }>(
     '/render/:profile',
@@ -67,15 +70,21 @@ export function registerRenderRoutes(app: FastifyInstance, options: RenderRoutes
       const { name, job, replaced } = parseRenderRecord(request.body, profile, options.isPaid);
       const started = performance.now();
       const queue = job.credits ? samples : fullSizeQueue;
-      const file = await queue.run(async () =>
-        keepPicture(options.renderDir, name, job.backdrop.format, await renderPicture(job)),
-      );
+      const file = await queue.run(() => options.renderer.keep(options.renderDir, name, job));
       request.log.info(
         { file, width: job.width, height: job.height, ms: Math.round(performance.now() - started) },
         'rendered',
       );
       const base = options.mediaBaseUrl(request).replace(/\/+$/, '');
       const whereImage = `${base}/renders/${file}`;
+      // Whether a mail goes out or not, the answer stays the same.
+      options.mailPicture?.({
+        record: request.body,
+        name,
+        job,
+        link: whereImage,
+        client: clientOf(request),
+      });
       // the app reads only whereImage; the rest tells what could not be drawn
       return replaced.length > 0 ? { whereImage, replaced } : { whereImage };
     },

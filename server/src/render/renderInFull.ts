@@ -1,8 +1,7 @@
 import { fullSizeQueue } from './fullSizeQueue.js';
-import { keepPicture } from './keepPicture.js';
 import { isFields } from './recordFields.js';
 import { parseRenderRecord } from './parseRenderRecord.js';
-import { renderPicture } from './renderPicture.js';
+import type { RenderPool } from './renderPool.js';
 import { CUSTOM_PROFILE } from './renderProfiles.js';
 
 /**
@@ -12,10 +11,12 @@ import { CUSTOM_PROFILE } from './renderProfiles.js';
  * for an order it delivers, so it takes the order as paid.
  * @throws BusyError when the full-size renderer has as many waiting as it takes.
  */
-export async function renderInFull(renderDir: string, record: unknown): Promise<string> {
+export async function renderInFull(
+  renderer: RenderPool,
+  renderDir: string,
+  record: unknown,
+): Promise<string> {
   const full = isFields(record) ? { ...record, resolution: 100 } : record;
   const { name, job } = parseRenderRecord(full, CUSTOM_PROFILE, () => true);
-  return fullSizeQueue.run(async () =>
-    keepPicture(renderDir, name, job.backdrop.format, await renderPicture(job)),
-  );
+  return fullSizeQueue.run(() => renderer.keep(renderDir, name, job));
 }

@@ -1,6 +1,6 @@
 import { createCanvas, type SKRSContext2D } from '@napi-rs/canvas';
 import type { Box } from './box.js';
-import { ensureFonts, FONT_FAMILIES } from './fonts.js';
+import { FONT_FAMILIES, registerFonts } from './fonts.js';
 
 /** Font size of every measurement; layouts are in these units and scale from them. */
 export const EM = 100;
@@ -16,7 +16,7 @@ let measuring: SKRSContext2D | undefined;
 
 /** The bundled fonts at a size; they are registered on first use. */
 export function fontAt(size: number): string {
-  ensureFonts();
+  registerFonts();
   return `${size}px ${FONT_FAMILIES}`;
 }
 

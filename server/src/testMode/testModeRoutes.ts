@@ -1,3 +1,5 @@
+import { Readable } from 'node:stream';
+import { setImmediate as turn } from 'node:timers/promises';
 import type { FastifyInstance } from 'fastify';
 import { expectObject, InputError, optionalInteger, requiredText } from '../http/input.js';
 import type { OutboxStore } from '../mail/outboxStore.js';
@@ -32,7 +34,12 @@ export function registerTestModeRoutes(app: FastifyInstance, deps: TestModeDeps)
   app.get('/__test/outbox', async () =>
     deps.outbox.list().map((mail) => ({ ...mail, links: linksIn(mail.html) })),
   );
-  app.get('/__test/captures', async () => deps.captures.list());
+  // Streamed a page at a time: the table may be far larger than one string can be.
+  app.get('/__test/captures', async (_request, reply) =>
+    reply
+      .type('application/json; charset=utf-8')
+      .send(Readable.from(captureListing(deps.captures), { objectMode: false })),
+  );
 
   app.get('/__test/faults', async () => deps.faults.list());
   app.post('/__test/faults', async (request) => {
@@ -57,6 +64,29 @@ export function registerTestModeRoutes(app: FastifyInstance, deps: TestModeDeps)
     deps.faults.clear();
     return { result: 1 };
   });
+}
+
+/** Captures read from the table in the listing's pages. */
+export const LISTING_PAGE_ROWS = 256;
+
+/**
+ * Every capture as one JSON array, oldest first, read a page at a time by id as the client takes
+ * it, with a turn of the event loop between pages so that other requests go on meanwhile.
+ */
+async function* captureListing(captures: CaptureStore): AsyncGenerator<string> {
+  yield '[';
+  let after = 0;
+  let comma = '';
+  for (;;) {
+    const page = captures.listAfter(after, LISTING_PAGE_ROWS);
+    const last = page.at(-1);
+    if (last === undefined) break;
+    yield comma + page.map((capture) => JSON.stringify(capture)).join(',');
+    comma = ',';
+    after = last.id;
+    await turn();
+  }
+  yield ']';
 }
 
 function isFaultKind(kind: string): kind is FaultKind {

@@ -1,8 +1,9 @@
 import assert from 'node:assert/strict';
-import { writeFile } from 'node:fs/promises';
+import { mkdir, utimes, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import type { DesignItem } from '../../src/catalogue/designItem.js';
+import { eventually } from '../support/eventually.js';
 import { startStudio, type Studio } from '../support/studio.js';
 
 interface LatestWork {
@@ -128,5 +129,90 @@ describe('media host', () => {
       assert.ok(!reply.text.includes('secret') && !reply.text.includes('PRIVATE KEY'), escape);
       assert.doesNotThrow(() => JSON.parse(reply.text), escape);
     }
+  });
+});
+
+describe('media held in memory', () => {
+  // Small bounds, so that a few files show what the defaults do with thousands.
+  const HELD_FILE_BYTES = 1000;
+  const FILE_BYTES = 900;
+  const HELD_FILES = 3;
+  let studio: Studio;
+  let folder: string;
+  before(async () => {
+    studio = await startStudio(
+      {},
+      { mediaCache: { maxFileBytes: HELD_FILE_BYTES, maxTotalBytes: HELD_FILES * FILE_BYTES } },
+    );
+    folder = path.join(studio.dataDir, 'media', 'dec');
+    await mkdir(folder, { recursive: true });
+  });
+  after(() => studio.stop());
+
+  /** Writes the file with the given modification time, in whole seconds as every disk keeps. */
+  async function put(name: string, fill: string, size: number, mtimeS: number): Promise<void> {
+    const file = path.join(folder, name);
+    await writeFile(file, Buffer.alloc(size, fill));
+    await utimes(file, mtimeS, mtimeS);
+  }
+  async function served(name: string): Promise<string> {
+    const reply = await studio.call('http', 'GET', `/dec/${name}`);
+    assert.equal(reply.status, 200, name);
+    assert.equal(Number(reply.headers['content-length']), reply.body.length, name);
+    return reply.text;
+  }
+  const filled = (fill: string, size = FILE_BYTES): string => fill.repeat(size);
+
+  it('serves a held file until its modification time or its size changes, then the new bytes', async () => {
+    const time = 1_700_000_000;
+    await put('changing.jpg', 'a', FILE_BYTES, time);
+    assert.equal(await served('changing.jpg'), filled('a'));
+    // Rewritten behind the server's back, time and size as they were: the held bytes still serve.
+    await put('changing.jpg', 'b', FILE_BYTES, time);
+    assert.equal(await served('changing.jpg'), filled('a'));
+    // A held file is looked at again within a second; a server that never looks waits forever.
+    const changed = (fill: string, size: number) =>
+      eventually(
+        () => served('changing.jpg'),
+        (text) => text === filled(fill, size),
+      );
+    await put('changing.jpg', 'c', FILE_BYTES, time + 1);
+    await changed('c', FILE_BYTES);
+    await put('changing.jpg', 'd', FILE_BYTES - 1, time + 1);
+    await changed('d', FILE_BYTES - 1);
+  });
+
+  it('streams a file too large to hold, reading it from disk on every request', async () => {
+    const time = 1_700_000_100;
+    // Small enough for the whole bound, so only the bound per file keeps it from being held.
+    const size = HELD_FILE_BYTES * 2;
+    await put('large.jpg', 'a', size, time);
+    assert.equal(await served('large.jpg'), filled('a', size));
+    await put('large.jpg', 'b', size, time);
+    assert.equal(await served('large.jpg'), filled('b', size));
+    const head = await studio.call('http', 'HEAD', '/dec/large.jpg');
+    assert.equal(Number(head.headers['content-length']), size);
+    assert.equal(head.body.length, 0);
+  });
+
+  it('holds no more than its bound, letting the least recently served go first', async () => {
+    const time = 1_700_000_200;
+    const names = ['one.jpg', 'two.jpg', 'three.jpg', 'four.jpg'];
+    for (const name of names) await put(name, 'a', FILE_BYTES, time);
+    // Served in this order, "one" again before "four" comes: "two" is then the least recent.
+    for (const name of ['one.jpg', 'two.jpg', 'three.jpg', 'one.jpg', 'four.jpg']) {
+      assert.equal(await served(name), filled('a'));
+    }
+    for (const name of names) await put(name, 'b', FILE_BYTES, time);
+    const shown = new Map<string, string>();
+    for (const name of ['one.jpg', 'three.jpg', 'four.jpg', 'two.jpg']) {
+      shown.set(name, (await served(name)).slice(0, 1));
+    }
+    assert.deepEqual(Object.fromEntries(shown), {
+      'one.jpg': 'a',
+      'three.jpg': 'a',
+      'four.jpg': 'a',
+      'two.jpg': 'b',
+    });
   });
 });

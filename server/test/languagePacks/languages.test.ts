@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { languagePackKeys } from '../../src/languagePacks/languagePack.js';
 import { startStudio, type Studio } from '../support/studio.js';
 
@@ -47,6 +48,21 @@ describe('language packs', () => {
   it('gives the English pack for a well-formed code it does not write in', async () => {
     const english = await pack('en');
     for (const code of ['xx', 'nl', 'fil']) assert.deepEqual(await pack(code), english, code);
+  });
+
+  it('comes compressed to a client that accepts it, as the pack itself', async () => {
+    const identity = await pack('de');
+    for (const [coding, decode] of [
+      ['br', brotliDecompressSync],
+      ['gzip', gunzipSync],
+    ] as const) {
+      const reply = await studio.call('https', 'GET', '/api/app_languages/de.json', {
+        headers: { 'accept-encoding': `${coding}, identity;q=0.5` },
+      });
+      assert.equal(reply.headers['content-encoding'], coding);
+      assert.match(String(reply.headers.vary), /accept-encoding/i);
+      assert.deepEqual(JSON.parse(decode(reply.body).toString('utf8')), identity, coding);
+    }
   });
 
   it('tags each pack and answers 304 to a client that holds it', async () => {

@@ -2,7 +2,8 @@ import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { startStudio } from '../support/studio.js';
 
-// Every path of the card service's stand-in and of the development store, switches included.
+// Every path of the card service's, the development store's and the phone stores' stand-ins,
+// switches included.
 const STAND_IN_ROUTES = [
   ['POST', '/v1/tokens'],
   ['POST', '/v1/customers'],
@@ -19,6 +20,11 @@ const STAND_IN_ROUTES = [
   ['DELETE', '/__test/devstore/next'],
   ['GET', '/__test/devstore/purchases'],
   ['POST', '/__test/devstore/outage'],
+  ['GET', '/inApps/v1/transactions/devstore-0000000000000000'],
+  ['POST', '/__test/appstore/quirk'],
+  ['POST', '/oauth2/token'],
+  ['GET', '/androidpublisher/v3/applications/com.vantrel.app/purchases/products/p/tokens/t'],
+  ['POST', '/__test/play/package'],
 ] as const;
 
 describe('development stand-ins in production', () => {

@@ -9,6 +9,7 @@ import { FULL_SIZE_WAITING, fullSizeQueue } from '../../src/render/fullSizeQueue
 import { registerRenderRoutes } from '../../src/render/index.js';
 import { parseRenderRecord } from '../../src/render/parseRenderRecord.js';
 import { renderPicture } from '../../src/render/renderPicture.js';
+import { createRenderPool } from '../../src/render/renderPool.js';
 import { CUSTOM_PROFILE } from '../../src/render/renderProfiles.js';
 import { imageSize } from './imageSize.js';
 
@@ -45,6 +46,7 @@ describe('render routes over HTTP', () => {
   let base: string;
   /** The file names the studio knows as paid. */
   const paid = new Set<string>();
+  const renderer = createRenderPool(2);
 
   before(async () => {
     root = await mkdtemp(path.join(tmpdir(), 'render-routes-'));
@@ -54,6 +56,7 @@ describe('render routes over HTTP', () => {
     app.setErrorHandler((_error, _request, reply) => reply.code(500).send({ other: 'handler' }));
     registerRenderRoutes(app, {
       renderDir,
+      renderer,
       mediaBaseUrl: (request) => `http://${request.headers.host ?? ''}/`,
       limit: 1000,
       diskFloor: diskFloor(root, 0),
@@ -67,6 +70,7 @@ describe('render routes over HTTP', () => {
 
   after(async () => {
     await app.close();
+    await renderer.close();
     await rm(root, { recursive: true, force: true });
   });
 

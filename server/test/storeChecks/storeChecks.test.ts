@@ -61,8 +61,17 @@ class Outcomes {
   }
 }
 
-/** A store order's record as the app captures it: Neon Raider (category 1, $4.99). */
-function storeOrder(transactionId: string, fields: Record<string, unknown> = {}) {
+interface Purchase {
+  transactionId: string;
+  purchaseToken: string;
+}
+type Platform = 'iOS' | 'Android';
+
+/**
+ * A store order's record as the app captures it: Neon Raider (category 1, $4.99). An iOS record
+ * names its transaction; an Android record carries the purchase's token too.
+ */
+function storeOrder(platform: Platform, purchase: Purchase, fields: Record<string, unknown> = {}) {
   const filename = `order${randomBytes(6).toString('hex')}`;
   return {
     textIn3d: 'Store Night',
@@ -75,13 +84,19 @@ function storeOrder(transactionId: string, fields: Record<string, unknown> = {})
     productID: 'com.gaming.logo',
     verified: 'paid',
     order: 'order',
-    transactionId,
-    purchaseToken: 'token',
+    transactionId: purchase.transactionId,
+    ...(platform === 'Android' ? { purchaseToken: purchase.purchaseToken } : {}),
     ...fields,
   };
 }
 
-describe('store checks with the development store', () => {
+const STORE_OF: Record<Platform, string> = { iOS: 'App Store', Android: 'Google Play Store' };
+const MADE_UP: Purchase = {
+  transactionId: 'devstore-0000000000000000',
+  purchaseToken: 'made-up-token',
+};
+
+describe("store checks with the stores' own verifiers and their stand-ins", () => {
   const clock = new HandClock();
   const outcomes = new Outcomes();
   let studio: Studio;
@@ -93,11 +108,11 @@ describe('store checks with the development store', () => {
   });
   after(() => studio.stop());
 
-  const bought = async (productId: string): Promise<string> => {
+  const bought = async (productId = 'com.gaming.logo'): Promise<Purchase> => {
     const { reports } = (await studio.post('/devstore/purchase', { productId })) as {
-      reports: { purchases: { transactionId: string }[] }[];
+      reports: { purchases: Purchase[] }[];
     };
-    return reports[0]?.purchases[0]?.transactionId ?? assert.fail('no purchase');
+    return reports[0]?.purchases[0] ?? assert.fail('no purchase');
   };
   const mailsTo = async (to: string): Promise<StoredMail[]> =>
     ((await studio.get('/__test/outbox')) as StoredMail[]).filter(
@@ -107,70 +122,143 @@ describe('store checks with the development store', () => {
     studio.call('https', 'POST', EMAIL, {
       json: { to, from: SENDER, subject: 'Order is on its way.', msg: '<p>app</p>' },
     });
+  // An iOS order of a genuine purchase the App Store answers with the quirk.
+  const quirked = (quirk: string) => async () => {
+    const purchase = await bought();
+    await studio.post('/__test/appstore/quirk', { transactionId: purchase.transactionId, quirk });
+    return storeOrder('iOS', purchase);
+  };
 
-  it('verifies a genuine purchase and mails its confirmation once', async () => {
-    const order = storeOrder(await bought('com.gaming.logo'));
-    await studio.post(CAPTURE, order);
-    const check = await outcomes.of(order.filename, 'verified');
-    assert.equal(check.store, 'development store');
-    assert.equal(check.transactionId, order.transactionId);
-    assert.equal((await mailsTo(order.email)).length, 1);
-    const asked = await askForMail(order.email);
-    assert.deepEqual([asked.status, asked.text], [200, '{"result":1}']);
-    assert.equal((await mailsTo(order.email)).length, 1);
-  });
+  for (const platform of ['iOS', 'Android'] as const) {
+    it(`verifies a genuine ${platform} purchase and mails its confirmation once`, async () => {
+      const order = storeOrder(platform, await bought());
+      await studio.post(CAPTURE, order);
+      const check = await outcomes.of(order.filename, 'verified');
+      assert.equal(check.store, STORE_OF[platform]);
+      assert.equal(check.transactionId, order.transactionId);
+      assert.equal((await mailsTo(order.email)).length, 1);
+      const asked = await askForMail(order.email);
+      assert.deepEqual([asked.status, asked.text], [200, '{"result":1}']);
+      assert.equal((await mailsTo(order.email)).length, 1);
+    });
+  }
 
-  it('refuses a made-up transaction and mails nothing', async () => {
-    const order = storeOrder('devstore-0000000000000000');
-    await studio.post(CAPTURE, order);
-    assert.equal((await outcomes.of(order.filename, 'refused')).reason, 'unknown transaction');
-    assert.equal((await askForMail(order.email)).status, 403);
-    assert.deepEqual(await mailsTo(order.email), []);
-  });
+  const refusals: {
+    name: string;
+    platform: Platform;
+    order: () => Promise<ReturnType<typeof storeOrder>>;
+    reason: string;
+  }[] = [
+    {
+      name: 'a made-up transaction id',
+      platform: 'iOS',
+      order: async () => storeOrder('iOS', MADE_UP),
+      reason: 'unknown transaction',
+    },
+    {
+      name: 'a transaction id that is a path',
+      platform: 'iOS',
+      order: async () =>
+        storeOrder('iOS', { ...MADE_UP, transactionId: '../../notifications/test' }),
+      reason: 'unknown transaction',
+    },
+    {
+      name: 'a made-up purchase token',
+      platform: 'Android',
+      order: async () => storeOrder('Android', { ...(await bought()), purchaseToken: 'made-up' }),
+      reason: 'unknown purchase',
+    },
+    {
+      name: 'a token of another package',
+      platform: 'Android',
+      order: async () => {
+        const purchase = await bought();
+        const moved = { token: purchase.purchaseToken, packageName: 'com.other.app' };
+        await studio.post('/__test/play/package', moved);
+        return storeOrder('Android', purchase);
+      },
+      reason: 'unknown purchase',
+    },
+    {
+      name: 'a genuine token naming another transaction',
+      platform: 'Android',
+      order: async () => storeOrder('Android', { ...(await bought()), transactionId: 'GPA.1' }),
+      reason: 'another order',
+    },
+    {
+      name: 'a revoked transaction',
+      platform: 'iOS',
+      order: quirked('revoked'),
+      reason: 'revoked',
+    },
+    {
+      name: 'a transaction signed by another root',
+      platform: 'iOS',
+      order: quirked('other root'),
+      reason: 'not signed by the App Store',
+    },
+    ...(['iOS', 'Android'] as const).map((platform) => ({
+      name: `a product cheaper than the design`,
+      platform,
+      order: async () =>
+        storeOrder(platform, await bought('com.basic.logo'), { productID: 'com.basic.logo' }),
+      reason: 'price mismatch',
+    })),
+    {
+      name: 'a product other than the one bought',
+      platform: 'iOS',
+      order: async () => storeOrder('iOS', await bought('com.custom.custom')),
+      reason: 'product mismatch',
+    },
+  ];
+  for (const { name, platform, order: make, reason } of refusals) {
+    it(`refuses ${name} (${platform}) and mails nothing`, async () => {
+      const order = await make();
+      await studio.post(CAPTURE, order);
+      const check = await outcomes.of(order.filename, 'refused');
+      assert.deepEqual([check.store, check.reason], [STORE_OF[platform], reason]);
+      assert.equal((await askForMail(order.email)).status, 403);
+      assert.deepEqual(await mailsTo(order.email), []);
+    });
+  }
 
-  it('refuses a product cheaper than the design and mails nothing', async () => {
-    const order = storeOrder(await bought('com.basic.logo'), { productID: 'com.basic.logo' });
-    await studio.post(CAPTURE, order);
-    assert.equal((await outcomes.of(order.filename, 'refused')).reason, 'price mismatch');
-    assert.equal((await askForMail(order.email)).status, 403);
-    assert.deepEqual(await mailsTo(order.email), []);
-  });
+  for (const platform of ['iOS', 'Android'] as const) {
+    it(`refuses a ${platform} transaction verified for one order when a second order names it`, async () => {
+      const first = storeOrder(platform, await bought());
+      await studio.post(CAPTURE, first);
+      await outcomes.of(first.filename, 'verified');
+      const second = storeOrder(platform, { ...first, purchaseToken: first.purchaseToken ?? '' });
+      await studio.post(CAPTURE, second);
+      const refused = await outcomes.of(second.filename, 'refused');
+      assert.equal(refused.reason, 'transaction already used by another order');
+      assert.equal((await askForMail(second.email)).status, 403);
+      assert.deepEqual(await mailsTo(second.email), []);
+      assert.equal((await mailsTo(first.email)).length, 1);
+    });
 
-  it('refuses a transaction verified for one order when a second order names it', async () => {
-    const first = storeOrder(await bought('com.gaming.logo'));
-    await studio.post(CAPTURE, first);
-    await outcomes.of(first.filename, 'verified');
-    const second = storeOrder(first.transactionId);
-    await studio.post(CAPTURE, second);
-    const refused = await outcomes.of(second.filename, 'refused');
-    assert.equal(refused.reason, 'transaction already used by another order');
-    assert.equal((await askForMail(second.email)).status, 403);
-    assert.deepEqual(await mailsTo(second.email), []);
-    assert.equal((await mailsTo(first.email)).length, 1);
-  });
+    it(`leaves a ${platform} order not yet verified while the store is unreachable, and mails once verified`, async () => {
+      const order = storeOrder(platform, await bought());
+      await studio.post('/__test/devstore/outage', { times: 1 });
+      await studio.post(CAPTURE, order);
+      const waiting = await outcomes.of(order.filename, 'not yet');
+      assert.match(waiting.reason ?? '', /^store unreachable/);
+      assert.equal(waiting.nextAttemptAt, clock.now() + 30_000);
+      // The app's request before the verification is answered as done, so its retry settles.
+      const early = await askForMail(order.email);
+      assert.deepEqual([early.status, early.text], [200, '{"result":1}']);
+      assert.deepEqual(await mailsTo(order.email), []);
 
-  it('leaves an order not yet verified while the store is unreachable, and mails once verified', async () => {
-    await studio.post('/__test/devstore/outage', { times: 1 });
-    const order = storeOrder(await bought('com.gaming.logo'));
-    await studio.post(CAPTURE, order);
-    const waiting = await outcomes.of(order.filename, 'not yet');
-    assert.equal(waiting.reason, 'store unreachable');
-    assert.equal(waiting.nextAttemptAt, clock.now() + 30_000);
-    // The app's request before the verification is answered as done, so its retry settles.
-    const early = await askForMail(order.email);
-    assert.deepEqual([early.status, early.text], [200, '{"result":1}']);
-    assert.deepEqual(await mailsTo(order.email), []);
-
-    clock.advance(30_000);
-    assert.equal((await outcomes.of(order.filename, 'verified')).attempts, 2);
-    assert.equal((await mailsTo(order.email)).length, 1);
-    assert.equal((await askForMail(order.email)).status, 200);
-    assert.equal((await mailsTo(order.email)).length, 1);
-  });
+      clock.advance(30_000);
+      assert.equal((await outcomes.of(order.filename, 'verified')).attempts, 2);
+      assert.equal((await mailsTo(order.email)).length, 1);
+      assert.equal((await askForMail(order.email)).status, 200);
+      assert.equal((await mailsTo(order.email)).length, 1);
+    });
+  }
 
   it('asks again after a restart for an order left not yet verified', async () => {
+    const order = storeOrder('iOS', await bought());
     await studio.post('/__test/devstore/outage', { times: 1 });
-    const order = storeOrder(await bought('com.gaming.logo'));
     await studio.post(CAPTURE, order);
     await outcomes.of(order.filename, 'not yet');
     await studio.restart();
@@ -188,15 +276,15 @@ describe('store checks with the development store', () => {
   it('shows the outcome at the desk and delivers a refused order only when overridden', async () => {
     const browser = new DeskBrowser(studio);
     await browser.logIn(OPERATOR.email, OPERATOR.password);
-    const genuine = storeOrder(await bought('com.gaming.logo'));
-    const forged = storeOrder('devstore-1111111111111111');
+    const genuine = storeOrder('Android', await bought());
+    const forged = storeOrder('iOS', { ...MADE_UP, transactionId: 'devstore-1111111111111111' });
     for (const order of [genuine, forged]) await studio.post(CAPTURE, order);
     await outcomes.of(genuine.filename, 'verified');
     await outcomes.of(forged.filename, 'refused');
 
     const list = await browser.get('/studio/');
-    assert.match(list.text, /verified by the development store/);
-    assert.match(list.text, /refused by the development store: unknown transaction/);
+    assert.match(list.text, /verified by the Google Play Store/);
+    assert.match(list.text, /refused by the App Store: unknown transaction/);
 
     const [orderId] = orderIdsOf((await browser.get(`/studio/?q=${forged.filename}`)).text);
     const page = `/studio/orders/${orderId ?? 0}`;

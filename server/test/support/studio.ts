@@ -50,6 +50,8 @@ export function testSettings(dataDir: string, overrides: Partial<Settings> = {})
     testMode: true,
     devStore: false,
     renderEnabled: true,
+    // more than one, to draw on several threads, and few, as the suites run side by side
+    renderThreads: 2,
     webOrigins: ['http://localhost:8081'],
     orderSender: 'orders@vantrel.test',
     smtpUrl: undefined,
@@ -69,6 +71,8 @@ export function testSettings(dataDir: string, overrides: Partial<Settings> = {})
       render: 10_000,
     },
     cardChargeLimit: 10_000,
+    renderMailsPerAddress: 10_000,
+    renderMailsPerClient: 10_000,
     maxConnections: 1000,
     maxConnectionsPerClient: 1000,
     requestTimeoutMs: 30_000,

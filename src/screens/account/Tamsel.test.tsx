@@ -10,7 +10,9 @@ import { fakeLocale } from '../../../jest/fakes/locale';
 import { runLocalStudio, studio } from '../../../jest/localStudio';
 import { openedWith } from '../../../jest/probeRoute';
 import { renderSignedOutScreen } from '../../../jest/renderSignedOutScreen';
+import type { LanguagePack } from '../../services/languagePack';
 import { Tamsel } from './Tamsel';
+import { takeWelcomeStart, type WelcomeStart } from './welcomeStart';
 
 jest.mock('../../config/settings', () =>
   require('../../../jest/localStudio').settingsOnLocalStudio({
@@ -19,6 +21,10 @@ jest.mock('../../config/settings', () =>
     spriteSheetAndroidUrl: 'https://media.test/m/mobile/1/sprite/android.png',
   }),
 );
+
+// A phone's start leaves the screen its own work; a browser's start can take it up first.
+jest.mock('./welcomeStart', () => ({ takeWelcomeStart: jest.fn(() => null) }));
+const startTaken = jest.mocked(takeWelcomeStart);
 
 runLocalStudio();
 
@@ -182,5 +188,37 @@ describe('Tamsel', () => {
     fireEvent.press(screen.getByRole('button', { name: 'Tamsel' }));
     expect(await screen.findByRole('button', { name: 'ANMELDEN' })).toBeTruthy();
     expect(studio.requests).toHaveLength(1);
+  });
+
+  describe('after a start that took up its work', () => {
+    it('shows the screen whole in the pack of the start at once, and fetches nothing', async () => {
+      const start: WelcomeStart = {
+        pictureLoaded: true,
+        pack: served,
+        step: Promise.resolve(served),
+      };
+      startTaken.mockReturnValueOnce(start);
+      openWelcome();
+      expect(screen.queryByLabelText('Loading')).toBeNull();
+      expect(screen.getByRole('button', { name: 'ANMELDEN' })).toBeTruthy();
+      expect(screen.getByText('Kostenlos oder bezahlt.')).toBeTruthy();
+      await act(() => start.step);
+      expect(studio.requests).toEqual([]);
+    });
+
+    it('with the start still under way, shows the spinner, then the built-in texts, then its pack', async () => {
+      let answer: (pack: LanguagePack) => void = () => undefined;
+      const step = new Promise<LanguagePack | null>((resolve) => {
+        answer = resolve;
+      });
+      startTaken.mockReturnValueOnce({ pictureLoaded: false, pack: undefined, step });
+      openWelcome();
+      expect(screen.getByLabelText('Loading')).toBeTruthy();
+      showBackground();
+      expect(screen.getByRole('button', { name: 'LOG IN....' })).toBeTruthy();
+      await act(async () => answer(served));
+      expect(await screen.findByRole('button', { name: 'ANMELDEN' })).toBeTruthy();
+      expect(studio.requests).toEqual([]);
+    });
   });
 });

@@ -20,6 +20,8 @@ import { styles } from '../../config/styles';
 import { welcomeBackgroundUrl } from '../../services/addresses';
 import { getWelcomeLang } from '../../services/languageSteps';
 import { withPackTexts } from '../../services/withPackTexts';
+import { WELCOME_LAYOUT } from './welcomeLayout';
+import { takeWelcomeStart } from './welcomeStart';
 
 type Props = CompositeScreenProps<
   DrawerScreenProps<SignedOutDrawerParams, 'Tamsel'>,
@@ -47,19 +49,27 @@ function welcomeTiles(texts: typeof initialTexts): CategoryTile[] {
 }
 
 export function Tamsel({ navigation }: Props) {
-  const [texts, setTexts] = useState(initialTexts);
-  const [backgroundLoaded, setBackgroundLoaded] = useState(false);
+  // What the app's start did for the screen by its first render, when it is the first.
+  const [start] = useState(() => {
+    const taken = takeWelcomeStart();
+    return taken && { step: taken.step, pack: taken.pack, pictureLoaded: taken.pictureLoaded };
+  });
+  const [texts, setTexts] = useState(() =>
+    start?.pack ? withPackTexts(initialTexts, start.pack) : initialTexts,
+  );
+  const [backgroundLoaded, setBackgroundLoaded] = useState(start?.pictureLoaded ?? false);
 
   // Once per creation of the screen: the drawer keeps it while the user moves between entries.
   useEffect(() => {
+    if (start?.pack !== undefined) return;
     let mounted = true;
-    void getWelcomeLang().then((pack) => {
+    void (start?.step ?? getWelcomeLang()).then((pack) => {
       if (mounted && pack) setTexts((shown) => withPackTexts(shown, pack));
     });
     return () => {
       mounted = false;
     };
-  }, []);
+  }, [start]);
 
   return (
     <SafeAreaView style={styles.wrap_main}>
@@ -100,7 +110,12 @@ export function Tamsel({ navigation }: Props) {
 const local = StyleSheet.create({
   background: { flex: 1, backgroundColor: 'white' },
   spinner: { flex: 1, alignSelf: 'center' },
-  gap: { height: 300 },
-  note: { backgroundColor: 'teal', borderRadius: 10, padding: 10, margin: 10 },
+  gap: { height: WELCOME_LAYOUT.freeGap },
+  note: {
+    backgroundColor: 'teal',
+    borderRadius: 10,
+    padding: 10,
+    margin: WELCOME_LAYOUT.noteMargin,
+  },
   noteText: { color: 'white', fontSize: 16, lineHeight: 29 },
 });

@@ -8,9 +8,11 @@ interface PictureLook {
   extrude: Rgb;
 }
 
-interface CatalogueSeed extends DesignItemRecord {
-  /** Colours of the placeholder pictures drawn for this entry. */
+export interface CatalogueSeed extends DesignItemRecord {
+  /** The design's own colours, in which its pictures are drawn. */
   look: PictureLook;
+  /** The second line its pictures show, for a design that has one. */
+  subText?: string;
 }
 
 /** Every entry offers these variants; the strip shows the fourth, the portfolio grid "_web". */
@@ -143,6 +145,7 @@ export const catalogueSeed: readonly CatalogueSeed[] = [
     theme_is_ready: 1,
     requiredOptions: options('textIn3d', 'sub_text', 'fontColor', 'backgroundColor'),
     look: brick,
+    subText: 'Live tonight',
   }),
   entry('street_wall.jpg', {
     id: 6,
@@ -241,6 +244,7 @@ export const catalogueSeed: readonly CatalogueSeed[] = [
     theme_is_ready: '0',
     requiredOptions: options('textIn3d', 'sub_text', 'fontColor', 'backgroundColor'),
     look: neon,
+    subText: 'Open late',
   }),
   entry('dragon_sketch.jpg', {
     id: 13,

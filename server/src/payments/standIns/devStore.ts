@@ -111,6 +111,7 @@ export class DevStore {
   private readonly insert;
   private readonly finishUpdate;
   private readonly oneQuery;
+  private readonly tokenQuery;
   private readonly listQuery;
 
   constructor(db: Database.Database) {
@@ -125,6 +126,9 @@ export class DevStore {
     );
     this.oneQuery = db.prepare<[string], PurchaseRow>(
       `SELECT ${columns} FROM devstore_purchases WHERE transaction_id = ?`,
+    );
+    this.tokenQuery = db.prepare<[string], PurchaseRow>(
+      `SELECT ${columns} FROM devstore_purchases WHERE purchase_token = ?`,
     );
     this.listQuery = db.prepare<[], PurchaseRow>(
       `SELECT ${columns} FROM devstore_purchases ORDER BY purchased_at, rowid`,
@@ -167,6 +171,12 @@ export class DevStore {
 
   verify(transactionId: string): VerifiedPurchase | undefined {
     const row = this.oneQuery.get(transactionId);
+    return row === undefined ? undefined : verified(row);
+  }
+
+  /** The purchase of a token, as Google Play knows purchases by theirs. */
+  purchaseOf(purchaseToken: string): VerifiedPurchase | undefined {
+    const row = this.tokenQuery.get(purchaseToken);
     return row === undefined ? undefined : verified(row);
   }
 

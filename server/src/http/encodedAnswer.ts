@@ -1,0 +1,114 @@
+import { createHash } from 'node:crypto';
+import { promisify } from 'node:util';
+import zlib from 'node:zlib';
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import { holds } from './jsonAnswer.js';
+
+export type ContentCoding = 'br' | 'gzip' | 'identity';
+
+export interface EncodedBody {
+  body: Buffer;
+  etag: string;
+}
+
+/** One JSON answer in every coding the server offers, each with a tag of its own. */
+export type EncodedAnswer = Record<ContentCoding, EncodedBody>;
+
+const gzip = promisify(zlib.gzip);
+const brotli = promisify(zlib.brotliCompress);
+// Brotli above 5 costs several times the time for a few per cent at the catalogue's sizes.
+const GZIP_LEVEL = 6;
+const BROTLI_QUALITY = 5;
+
+/** Compresses on libuv's threads, never on the event loop. */
+export async function encodeAnswer(identity: Buffer): Promise<EncodedAnswer> {
+  const [gzipped, brotlied] = await Promise.all([
+    gzip(identity, { level: GZIP_LEVEL }),
+    brotli(identity, {
+      params: {
+        [zlib.constants.BROTLI_PARAM_QUALITY]: BROTLI_QUALITY,
+        [zlib.constants.BROTLI_PARAM_SIZE_HINT]: identity.length,
+      },
+    }),
+  ]);
+  // Lossless compression is one-to-one, so the hash of its small output names the answer as
+  // well as a hash of the answer itself, at a fraction of the cost.
+  const tag = createHash('sha1').update(brotlied).digest('base64url');
+  return {
+    identity: { body: identity, etag: `"${tag}"` },
+    gzip: { body: gzipped, etag: `"${tag}-gz"` },
+    br: { body: brotlied, etag: `"${tag}-br"` },
+  };
+}
+
+// In a tie the smaller answer wins; identity, acceptable unless refused, wins only if preferred.
+const offered: readonly ContentCoding[] = ['br', 'gzip', 'identity'];
+const UNLISTED_IDENTITY_Q = 0.0001;
+const QUALITY = /^q=(0(\.\d{0,3})?|1(\.0{0,3})?)$/i;
+
+// Clients send few distinct headers; a hostile one sending many only empties this now and then.
+const CHOSEN_KEPT = 64;
+const chosen = new Map<string, ContentCoding>();
+
+/** The coding an Accept-Encoding header asks for, among those offered. */
+export function chosenCoding(acceptEncoding: string | undefined): ContentCoding {
+  if (acceptEncoding === undefined || acceptEncoding === '') return 'identity';
+  let coding = chosen.get(acceptEncoding);
+  if (coding === undefined) {
+    if (chosen.size >= CHOSEN_KEPT) chosen.clear();
+    coding = parsedChoice(acceptEncoding);
+    chosen.set(acceptEncoding, coding);
+  }
+  return coding;
+}
+
+function parsedChoice(acceptEncoding: string): ContentCoding {
+  const listed = new Map<string, number>();
+  for (const entry of acceptEncoding.split(',')) {
+    const [name = '', ...parameters] = entry.split(';').map((part) => part.trim());
+    const quality = parameters.find((parameter) => /^q=/i.test(parameter));
+    if (quality !== undefined && !QUALITY.test(quality)) continue;
+    const coding = name.toLowerCase() === 'x-gzip' ? 'gzip' : name.toLowerCase();
+    listed.set(coding, quality === undefined ? 1 : Number(quality.slice(2)));
+  }
+  const any = listed.get('*');
+  const qualityOf = (coding: ContentCoding): number =>
+    listed.get(coding) ?? any ?? (coding === 'identity' ? UNLISTED_IDENTITY_Q : 0);
+  let best: ContentCoding = 'identity';
+  let bestQuality = 0;
+  for (const coding of offered) {
+    const quality = qualityOf(coding);
+    if (quality > bestQuality) {
+      best = coding;
+      bestQuality = quality;
+    }
+  }
+  return best;
+}
+
+/**
+ * Sends the coding the client asks for; a GET or HEAD that already holds that coding's tag gets
+ * 304 and no body.
+ */
+export function sendEncodedAnswer(
+  request: FastifyRequest,
+  reply: FastifyReply,
+  answer: EncodedAnswer,
+): FastifyReply {
+  const coding = chosenCoding(request.headers['accept-encoding']);
+  const sent = answer[coding];
+  const vary = reply.getHeader('vary');
+  // Clients may keep it, but ask again each time: a like or an edit can change it at any time.
+  reply
+    .header('vary', vary === undefined ? 'Accept-Encoding' : `${String(vary)}, Accept-Encoding`)
+    .header('etag', sent.etag)
+    .header('cache-control', 'no-cache');
+  if (
+    (request.method === 'GET' || request.method === 'HEAD') &&
+    holds(request.headers['if-none-match'], sent.etag)
+  ) {
+    return reply.code(304).send();
+  }
+  if (coding !== 'identity') reply.header('content-encoding', coding);
+  return reply.type('application/json; charset=utf-8').send(sent.body);
+}
