@@ -2,6 +2,7 @@ import { closeApp, closeBrowser, launchBrowser, openApp } from './support/app';
 import { button, field, logIn, openDrawerEntry, servedPack, visible } from './support/accountForms';
 import { followLink, mailedLink } from './support/inbox';
 import { studio } from './support/studio';
+import { eventually } from './support/eventually';
 
 const ACCOUNT = '/app_files/index.php';
 
@@ -42,10 +43,10 @@ describe('accounts', () => {
     await linkPage.close();
 
     await button(page, pack.Login_var!).click();
-    for (let waited = 0; (await app.readStore('data_')) === null; waited += 100) {
-      if (waited > 10000) throw new Error('no user record was stored');
-      await page.waitForTimeout(100);
-    }
+    await eventually(
+      () => app.readStore('data_'),
+      (stored) => stored !== null,
+    );
     expect(await app.readStore('data_')).toBe(
       JSON.stringify({ email: typed, verified: 1, type_of: 'Korvath' }),
     );
@@ -78,10 +79,10 @@ describe('accounts', () => {
     const { page } = app;
     await openDrawerEntry(app, 'LOG IN');
     await logIn(page, pack, `nobody${Date.now()}@example.com`, 'wrong password');
-    for (let waited = 0; app.dialogs.length === 0; waited += 100) {
-      if (waited > 10000) throw new Error('no alert was shown');
-      await page.waitForTimeout(100);
-    }
+    await eventually(
+      async () => app.dialogs.length,
+      (shown) => shown > 0,
+    );
     expect(app.dialogs).toEqual(['The e-mail address or the password is not right.']);
     expect(await app.readStore('data_')).toBeNull();
     await closeApp(app);

@@ -2,6 +2,7 @@ import type { BrowserContext, Page, Route } from 'playwright-core';
 
 import { button, openDrawerEntry, servedPack, visible } from './support/accountForms';
 import { closeApp, closeBrowser, launchBrowser, openApp } from './support/app';
+import { eventually } from './support/eventually';
 
 // Google's side of the sign-in, stood in for: its prompt answers at once, its user information
 // names one address.
@@ -77,10 +78,10 @@ describe('Google sign-in in a browser', () => {
     await popup.waitForEvent('close', { timeout: 20000 });
     expect(scriptsOf(popup).some((url) => url.includes('/laterScreens-'))).toBe(true);
 
-    for (let waited = 0; (await app.readStore('data_')) === null; waited += 100) {
-      if (waited > 10000) throw new Error('no user record was stored');
-      await page.waitForTimeout(100);
-    }
+    await eventually(
+      () => app.readStore('data_'),
+      (stored) => stored !== null,
+    );
     expect(JSON.parse((await app.readStore('data_')) ?? 'null')).toEqual({
       email: GOOGLE_ADDRESS,
       verified: 1,

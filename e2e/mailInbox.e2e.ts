@@ -59,10 +59,10 @@ describe('the mail inbox of the demo', () => {
 
     await button(page, pack.pleaselogin!).waitFor();
     await logIn(page, pack, address, password);
-    for (let waited = 0; (await app.readStore('data_')) === null; waited += 100) {
-      if (waited > 10000) throw new Error('no user record was stored');
-      await page.waitForTimeout(100);
-    }
+    await eventually(
+      () => app.readStore('data_'),
+      (stored) => stored !== null,
+    );
     expect(JSON.parse((await app.readStore('data_'))!)).toMatchObject({
       email: address,
       verified: 1,

@@ -1,6 +1,7 @@
 import type { Locator, Page } from 'playwright-core';
 
 import { closeApp, closeBrowser, launchBrowser, openApp } from './support/app';
+import { eventually } from './support/eventually';
 import { studio, studioHost } from './support/studio';
 
 const DE_PACK = '/api/app_languages/de.json';
@@ -92,11 +93,12 @@ describe('welcome screen', () => {
       const app = await openApp({ locale: 'de-DE' });
       const { page } = app;
       await button(page, 'LOG IN....').waitFor();
-      for (let waited = 0; (await packRequestsFromApp()).length === 0; waited += 100) {
-        if (waited > 10000) throw new Error('the pack was never asked for');
-        await page.waitForTimeout(100);
-      }
-      await page.waitForTimeout(1000);
+      await eventually(packRequestsFromApp, (asked) => asked.length > 0);
+      // the step has given up once it says so; nothing is stored after that
+      await eventually(
+        async () => app.consoleErrors,
+        (errors) => errors.some((text) => /the welcome language step failed/.test(text)),
+      );
       await button(page, 'LOG IN....').waitFor();
       await button(page, 'CREATE ACCOUNT...').waitFor();
       for (const name of TILE_NAMES) await button(page, name).waitFor();

@@ -2,6 +2,7 @@ import type { Locator, Page } from 'playwright-core';
 
 import type { OpenedApp } from './app';
 import { studioHost } from './studio';
+import { eventually } from './eventually';
 
 // The account screens as a user reaches them: the drawer, the labelled fields, the buttons.
 export async function servedPack(code: string): Promise<Record<string, string>> {
@@ -17,10 +18,10 @@ export const field = (page: Page, label: string) =>
 
 /** Opens an entry of the signed-out drawer once the welcome screen has cached the pack. */
 export async function openDrawerEntry(app: OpenedApp, entry: string) {
-  for (let waited = 0; (await app.readStore('LANGUAGES')) === null; waited += 100) {
-    if (waited > 10000) throw new Error('the welcome screen cached no pack');
-    await app.page.waitForTimeout(100);
-  }
+  await eventually(
+    () => app.readStore('LANGUAGES'),
+    (stored) => stored !== null,
+  );
   await visible(app.page.getByRole('button', { name: 'Menu' })).click();
   await visible(app.page.getByText(entry, { exact: true })).click();
 }
