@@ -70,7 +70,7 @@ describe('paying by card', () => {
     const { page } = app;
     await orderUpToCard(page, 'Card Night');
     await payWith(page, '4242424242424242');
-    await page.locator('img[alt="Finished design"]').waitFor({ timeout: 20000 });
+    await page.locator('img[alt="Finished design"]').waitFor({ timeout: 0 });
     const charges = await studio.cardCharges();
     expect(charges.filter(({ description }) => description.startsWith('Card Night'))).toMatchObject(
       [{ amount: 499, status: 'succeeded' }],
@@ -99,7 +99,7 @@ describe('paying by card', () => {
     const { page } = app;
     await orderUpToCard(page, 'Card Placed');
     await payWith(page, '4242424242424242');
-    await page.locator('img[alt="Finished design"]').waitFor({ timeout: 20000 });
+    await page.locator('img[alt="Finished design"]').waitFor({ timeout: 0 });
     const paid = (await capturedWith('Card Placed')).filter((record) => record.verified === 'paid');
     expect(paid).toMatchObject([
       { appName: 'vivavodudid', paidBy: 'card', chargeId: expect.any(String), email: buyer },

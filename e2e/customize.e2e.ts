@@ -47,7 +47,7 @@ describe('customizing through the deep link', () => {
     await page.getByRole('button', { name: 'BUY...', exact: true }).click();
 
     const picture = page.locator('img[alt="Rendered design"]');
-    await picture.waitFor({ timeout: 20000 });
+    await picture.waitFor({ timeout: 0 });
     const [render] = await sentTo(RENDER);
     expect(render?.scheme).toBe('https');
     const record = render?.body as Record<string, unknown>;

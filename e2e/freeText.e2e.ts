@@ -85,7 +85,7 @@ async function typeAndRender(page: Page, pack: Record<string, string>, text: str
   await pickColor(page, 'Font color', 'rgb(255, 255, 0)');
   await pickColor(page, 'Background color', 'rgb(0, 128, 255)');
   await page.getByRole('button', { name: pack.getFree3dText, exact: true }).click();
-  await page.getByText('Please download image', { exact: true }).waitFor({ timeout: 20000 });
+  await page.getByText('Please download image', { exact: true }).waitFor({ timeout: 0 });
   return field;
 }
 

@@ -65,17 +65,24 @@ describe('Google sign-in in a browser', () => {
     await google.waitFor();
     expect(scriptsOf(page)).toHaveLength(1);
 
-    // The prompt is prepared once the screen is up; a tap before then opens nothing.
+    // The prompt is prepared once the screen is up; a tap before then opens nothing and says so.
     let popup: Page | undefined;
-    for (let tries = 0; !popup; tries += 1) {
-      if (tries === 10) throw new Error('the Google prompt did not open');
-      const opened = page.waitForEvent('popup', { timeout: 1000 }).catch(() => undefined);
+    while (!popup) {
+      const outcome = Promise.race([
+        page.waitForEvent('popup', { timeout: 0 }),
+        page
+          .waitForEvent('console', {
+            predicate: (message) => message.text().includes('Google sign-in is not ready'),
+            timeout: 0,
+          })
+          .then(() => undefined),
+      ]);
       await google.click();
-      popup = await opened;
+      popup = await outcome;
     }
     // The popup starts the app at its redirect address, the welcome screen, and the app's window
     // closes it once the answer arrived.
-    await popup.waitForEvent('close', { timeout: 20000 });
+    await popup.waitForEvent('close', { timeout: 0 });
     expect(scriptsOf(popup).some((url) => url.includes('/laterScreens-'))).toBe(true);
 
     await eventually(

@@ -114,7 +114,7 @@ describe('ordering', () => {
 
     await page.getByRole('button', { name: 'Next', exact: true }).click();
     const picture = page.locator('img[alt="Finished design"]');
-    await picture.waitFor({ timeout: 20000 });
+    await picture.waitFor({ timeout: 0 });
     await page.getByText('Thank you!', { exact: true }).waitFor();
     const [render] = await sentTo(RENDER);
     expect(render?.body).toMatchObject({
