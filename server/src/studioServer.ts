@@ -257,8 +257,11 @@ async function buildApp(
   registerCaptureRoutes(app, {
     captures,
     limit: limits.capture,
-    dataDir: settings.dataDir,
-    minFreeDiskBytes: settings.minFreeDiskBytes,
+    diskFloor: diskFloor(
+      settings.dataDir,
+      settings.minFreeDiskBytes,
+      'The server has no room to store records. Please try later.',
+    ),
   });
   const catalogue = new CatalogueStore(db);
   registerCatalogueRoutes(app, catalogue, address, limits.like);

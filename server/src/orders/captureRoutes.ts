@@ -1,9 +1,9 @@
 import type { FastifyInstance } from 'fastify';
+import type { DiskFloor } from '../http/diskFloor.js';
 import { expectObject, InputError, type JsonObject } from '../http/input.js';
 import { rawBodyOf } from '../http/jsonBody.js';
 import { schemeOf } from '../http/publicAddress.js';
 import { limitPerMinute } from '../http/rateLimits.js';
-import { freeBytes } from '../lib/diskSpace.js';
 import { normalEmail } from '../mail/emailAddress.js';
 import type { CaptureStore } from './captureStore.js';
 
@@ -16,9 +16,8 @@ export interface CaptureRouteDeps {
   captures: CaptureStore;
   /** Captures per minute per client. */
   limit: number;
-  dataDir: string;
-  /** Below this free space no record is stored, so the database never fills the disk. */
-  minFreeDiskBytes: number;
+  /** Below it no record is stored, so the database never fills the disk. */
+  diskFloor: DiskFloor;
 }
 
 export const CAPTURE_PATH = '/api/vantrel_app/captureData.php';
@@ -35,11 +34,8 @@ export function registerCaptureRoutes(app: FastifyInstance, deps: CaptureRouteDe
       if (depthOf(text) > MAX_DEPTH) {
         throw new InputError(`The record is nested deeper than ${MAX_DEPTH} levels.`);
       }
-      if ((await freeBytes(deps.dataDir)) < deps.minFreeDiskBytes) {
-        return reply
-          .code(507)
-          .send({ result: 0, msg: 'The server has no room to store records. Please try later.' });
-      }
+      await deps.diskFloor(request, reply);
+      if (reply.sent) return reply;
       const email =
         typeof record.email === 'string' && record.email.trim() !== ''
           ? normalEmail(record.email)
