@@ -19,6 +19,7 @@ describe('settings', () => {
     assert.deepEqual(settings.webOrigins, ['http://127.0.0.1:8081', 'http://localhost:8081']);
     assert.equal(settings.orderSender, 'orders@vantrel.test');
     assert.equal(settings.smtpUrl, undefined);
+    assert.equal(settings.databaseUrl, undefined);
     assert.equal(settings.seedPictures, true);
     assert.equal(settings.cardService, undefined);
     assert.equal(settings.cardPublishableKey, 'pk_test_vantrel_standin');
@@ -46,6 +47,7 @@ describe('settings', () => {
       STUDIO_BIND: '0.0.0.0',
       STUDIO_PUBLIC_HOST: '192.168.1.20:9100',
       STUDIO_DATA_DIR: 'relative/data',
+      STUDIO_DATABASE_URL: 'postgres://studio:secret@db.test:5432/studio',
       STUDIO_TEST_MODE: '1',
       STUDIO_DEV_STORE: '1',
       STUDIO_RENDER: 'off',
@@ -89,6 +91,7 @@ describe('settings', () => {
       bind: '0.0.0.0',
       publicHost: '192.168.1.20:9100',
       dataDir: path.resolve('relative/data'),
+      databaseUrl: 'postgres://studio:secret@db.test:5432/studio',
       testMode: true,
       devStore: true,
       renderEnabled: false,
@@ -234,6 +237,7 @@ describe('settings', () => {
       { STUDIO_APP_STORE_ENV: 'xcode' },
       { STUDIO_APP_STORE_APP_ID: 'com.vantrel.app' },
       { STUDIO_PLAY_KEY_FILE: '/p.json' },
+      { STUDIO_DATABASE_URL: 'mysql://studio@db.test/studio' },
     ];
     for (const env of cases) assert.throws(() => readSettings(env), JSON.stringify(env));
   });
