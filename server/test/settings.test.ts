@@ -240,6 +240,12 @@ describe('settings', () => {
       { STUDIO_DATABASE_URL: 'mysql://studio@db.test/studio' },
     ];
     for (const env of cases) assert.throws(() => readSettings(env), JSON.stringify(env));
+    // Until every table has moved, the rest would stay in one server's own SQLite file.
+    const shared = { STUDIO_DATABASE_URL: 'postgres://studio@db.test/studio' };
+    assert.throws(
+      () => readSettings({ NODE_ENV: 'production', STUDIO_STORE_ORDERS: 'off', ...shared }),
+      { message: 'STUDIO_DATABASE_URL is refused when NODE_ENV is production, for now' },
+    );
   });
 
   it('knows production by NODE_ENV in any case, and refuses a run mode it does not know', () => {
