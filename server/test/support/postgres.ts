@@ -1,5 +1,5 @@
 import { execFile } from 'node:child_process';
-import { existsSync } from 'node:fs';
+import { existsSync, readFileSync, rmSync } from 'node:fs';
 import { chown, mkdtemp, rm } from 'node:fs/promises';
 import net from 'node:net';
 import os from 'node:os';
@@ -33,6 +33,16 @@ export async function startPostgres(): Promise<PostgresCluster> {
     await rm(dir, { recursive: true, force: true });
     throw error;
   }
+  // A file whose suite ends without stop() (a failed hook, a cancelled test) leaves no server.
+  const leftBehind = () => {
+    const postmaster = Number(
+      readFileSync(path.join(data, 'postmaster.pid'), 'utf8').split('\n')[0],
+    );
+    // SIGQUIT is PostgreSQL's immediate shutdown.
+    if (postmaster > 0) process.kill(postmaster, 'SIGQUIT');
+    rmSync(dir, { recursive: true, force: true });
+  };
+  process.once('exit', leftBehind);
   const url = (database: string) => `postgres://studio@127.0.0.1:${port}/${database}`;
   let made = 0;
   return {
@@ -50,6 +60,7 @@ export async function startPostgres(): Promise<PostgresCluster> {
       return url(name);
     },
     async stop() {
+      process.off('exit', leftBehind);
       // Immediate: nothing in a throw-away cluster needs a clean shutdown.
       await asOwner(`${BIN}/pg_ctl`, ['-D', data, '-m', 'immediate', '-w', 'stop']);
       await rm(dir, { recursive: true, force: true });
