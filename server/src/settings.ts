@@ -9,6 +9,8 @@ export interface Settings {
   /** host[:port] the app uses for all three hosts; unset means 127.0.0.1 and the listening port. */
   publicHost: string | undefined;
   dataDir: string;
+  /** A PostgreSQL database for the tables; unset, SQLite in the data directory. */
+  databaseUrl: string | undefined;
   testMode: boolean;
   /** Serves the development store that stands in for the phone stores. */
   devStore: boolean;
@@ -121,6 +123,7 @@ export function readSettings(env: NodeJS.ProcessEnv): Settings {
     bind: text(env.STUDIO_BIND) ?? '127.0.0.1',
     publicHost: text(env.STUDIO_PUBLIC_HOST),
     dataDir: path.resolve(text(env.STUDIO_DATA_DIR) ?? defaultDataDir),
+    databaseUrl: databaseUrl(env),
     testMode: flag('STUDIO_TEST_MODE', env.STUDIO_TEST_MODE, false),
     devStore: flag('STUDIO_DEV_STORE', env.STUDIO_DEV_STORE, false),
     renderEnabled: renderSwitch(env.STUDIO_RENDER),
@@ -314,6 +317,20 @@ function appAppleId(raw: string): number {
     throw new Error(`STUDIO_APP_STORE_APP_ID must be the app's numeric Apple ID, got "${raw}"`);
   }
   return parsed;
+}
+
+// Its password is never repeated in an error.
+function databaseUrl(env: NodeJS.ProcessEnv): string | undefined {
+  const value = text(env.STUDIO_DATABASE_URL);
+  if (value === undefined) return undefined;
+  if (!/^postgres(ql)?:\/\/./.test(value)) {
+    throw new Error('STUDIO_DATABASE_URL must be a postgres:// URL');
+  }
+  // Until every table has moved, the rest would stay in one server's SQLite file.
+  if (runsInProduction(env)) {
+    throw new Error('STUDIO_DATABASE_URL is refused when NODE_ENV is production, for now');
+  }
+  return value;
 }
 
 function text(value: string | undefined): string | undefined {

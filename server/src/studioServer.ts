@@ -18,6 +18,7 @@ import { seedDatabase } from './catalogue/seed/seedDatabase.js';
 import { seedPictures } from './catalogue/seed/seedPictures.js';
 import { SketchStore } from './catalogue/sketchStore.js';
 import { openDatabase } from './db/openDatabase.js';
+import { openStorage, type Storage } from './db/storage.js';
 import { registerDesk, type DeskDeps } from './desk/deskRoutes.js';
 import { DEFAULT_DESK_CONFIG, sessionSecret } from './desk/deskStart.js';
 import { OperatorStore } from './desk/operatorStore.js';
@@ -131,6 +132,10 @@ export async function createStudioServer(
     keyFile: settings.tlsKeyFile,
   });
   const db = openDatabase(path.join(settings.dataDir, 'studio.db'));
+  const storage = await openStorage(db, settings.databaseUrl).catch((error: unknown) => {
+    db.close();
+    throw error;
+  });
   const outbox = new OutboxStore(db);
   const mailer = new Mailer(outbox, settings.smtpUrl, log);
   const app = Fastify({
@@ -146,6 +151,7 @@ export async function createStudioServer(
     // after the requests, which may still be drawing
     await renderer.close();
     await mailer.close();
+    await storage.close();
     db.close();
   };
   try {
@@ -159,6 +165,7 @@ export async function createStudioServer(
     const { charger, storeChecks, settleStores } = await buildApp(app, {
       settings,
       db,
+      storage,
       outbox,
       mailer,
       address,
@@ -198,6 +205,7 @@ export async function createStudioServer(
 interface AppParts {
   settings: Settings;
   db: Database.Database;
+  storage: Storage;
   outbox: OutboxStore;
   mailer: Mailer;
   address: PublicAddress;
@@ -305,7 +313,7 @@ async function buildApp(
   });
   const accounts = new AccountService(
     new AccountStore(db),
-    new LoginThrottle(db),
+    new LoginThrottle(parts.storage),
     mailer,
     settings.orderSender,
     log,
@@ -372,11 +380,11 @@ async function buildApp(
 
 function deskLoginLock(throttle: LoginThrottle): DeskDeps['loginLock'] {
   return {
-    admit: (attempt) => {
-      const admission = throttle.admit(attempt);
+    admit: async (attempt) => {
+      const admission = await throttle.admit(attempt);
       return {
         waitMs: admission.lock?.ms ?? 0,
-        succeed: () => throttle.succeed(attempt, admission)?.ms ?? 0,
+        succeed: async () => (await throttle.succeed(attempt, admission))?.ms ?? 0,
         withdraw: () => throttle.withdraw(attempt, admission),
       };
     },
@@ -416,7 +424,7 @@ async function registerOrderDesk(
     dataDir: settings.dataDir,
     renderDir: parts.renderDir,
     passwords: { hash: hashPassword, verify: verifyPassword, needsRehash, decoy: decoyHash },
-    loginLock: deskLoginLock(new LoginThrottle(db)),
+    loginLock: deskLoginLock(new LoginThrottle(parts.storage)),
     tokens,
     ...orders,
     renderInFull: (record) => renderInFull(parts.renderer, parts.renderDir, record),

@@ -19,6 +19,7 @@ describe('settings', () => {
     assert.deepEqual(settings.webOrigins, ['http://127.0.0.1:8081', 'http://localhost:8081']);
     assert.equal(settings.orderSender, 'orders@vantrel.test');
     assert.equal(settings.smtpUrl, undefined);
+    assert.equal(settings.databaseUrl, undefined);
     assert.equal(settings.seedPictures, true);
     assert.equal(settings.cardService, undefined);
     assert.equal(settings.cardPublishableKey, 'pk_test_vantrel_standin');
@@ -46,6 +47,7 @@ describe('settings', () => {
       STUDIO_BIND: '0.0.0.0',
       STUDIO_PUBLIC_HOST: '192.168.1.20:9100',
       STUDIO_DATA_DIR: 'relative/data',
+      STUDIO_DATABASE_URL: 'postgres://studio:secret@db.test:5432/studio',
       STUDIO_TEST_MODE: '1',
       STUDIO_DEV_STORE: '1',
       STUDIO_RENDER: 'off',
@@ -89,6 +91,7 @@ describe('settings', () => {
       bind: '0.0.0.0',
       publicHost: '192.168.1.20:9100',
       dataDir: path.resolve('relative/data'),
+      databaseUrl: 'postgres://studio:secret@db.test:5432/studio',
       testMode: true,
       devStore: true,
       renderEnabled: false,
@@ -234,8 +237,15 @@ describe('settings', () => {
       { STUDIO_APP_STORE_ENV: 'xcode' },
       { STUDIO_APP_STORE_APP_ID: 'com.vantrel.app' },
       { STUDIO_PLAY_KEY_FILE: '/p.json' },
+      { STUDIO_DATABASE_URL: 'mysql://studio@db.test/studio' },
     ];
     for (const env of cases) assert.throws(() => readSettings(env), JSON.stringify(env));
+    // Until every table has moved, the rest would stay in one server's own SQLite file.
+    const shared = { STUDIO_DATABASE_URL: 'postgres://studio@db.test/studio' };
+    assert.throws(
+      () => readSettings({ NODE_ENV: 'production', STUDIO_STORE_ORDERS: 'off', ...shared }),
+      { message: 'STUDIO_DATABASE_URL is refused when NODE_ENV is production, for now' },
+    );
   });
 
   it('knows production by NODE_ENV in any case, and refuses a run mode it does not know', () => {

@@ -157,7 +157,7 @@ interface LinkRoute {
   /** The page the link opens, and its button. */
   offer: { title: string; message: string; label: string };
   /** False when the token is not live. */
-  act: (token: string, request: FastifyRequest) => boolean;
+  act: (token: string, request: FastifyRequest) => boolean | Promise<boolean>;
   done: { title: string; message: string };
 }
 
@@ -177,7 +177,7 @@ function registerLinkRoutes(
   });
   scope.post(route.url, async (request, reply) => {
     const token = textField(request.body, 'token');
-    if (token === undefined || !route.act(token, request)) return invalid(reply);
+    if (token === undefined || !(await route.act(token, request))) return invalid(reply);
     return page(reply, 200, route.done.title, route.done.message);
   });
 }

@@ -122,7 +122,7 @@ export class AccountService {
     linkBase: string,
   ): Promise<Answer<LoginAnswer>> {
     const attempt: LoginAttempt = { email: normalEmail(rawEmail), client };
-    const admission = this.throttle.admit(attempt);
+    const admission = await this.throttle.admit(attempt);
     // While the password is hashed, so that the time of the mail shows in no answer.
     if (admission.tellOwner) {
       setImmediate(() =>
@@ -143,7 +143,7 @@ export class AccountService {
         ));
     } catch (error) {
       // Not checked, so not counted.
-      this.throttle.withdraw(attempt, admission);
+      await this.throttle.withdraw(attempt, admission);
       if (error instanceof BusyError) {
         return {
           status: 503,
@@ -154,12 +154,12 @@ export class AccountService {
       throw error;
     }
     if (account === undefined || !accepted) {
-      const lock = this.throttle.waitFor(attempt);
+      const lock = await this.throttle.waitFor(attempt);
       if (lock !== undefined) return tooManyAttempts(lock);
       return { status: 200, body: { result: 0, msg: WRONG_CREDENTIALS, verified: 0 } };
     }
 
-    const lock = this.throttle.succeed(attempt, admission);
+    const lock = await this.throttle.succeed(attempt, admission);
     if (lock !== undefined) return tooManyAttempts(lock);
     if (needsRehash(account.passwordHash)) await this.strengthenHash(account, password, client);
     return {
@@ -191,11 +191,11 @@ export class AccountService {
    * The owner's log-in link: lets the client that follows it past the lock over all clients.
    * True when the link was live; it then works only once.
    */
-  letIn(token: string, client: string): boolean {
+  async letIn(token: string, client: string): Promise<boolean> {
     const accountId = this.accounts.spendToken(hashToken(token), 'login');
     const email = accountId === undefined ? undefined : this.accounts.emailOf(accountId);
     if (email === undefined) return false;
-    this.throttle.grantPass({ email, client });
+    await this.throttle.grantPass({ email, client });
     return true;
   }
 

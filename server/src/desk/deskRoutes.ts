@@ -60,13 +60,13 @@ export interface Passwords {
 export interface CountedLogin {
   waitMs: number;
   /** The right password: 0, or the wait when the lock was set meanwhile. */
-  succeed(): number;
+  succeed(): Promise<number>;
   /** The password could not be checked: the attempt does not count. */
-  withdraw(): void;
+  withdraw(): Promise<void>;
 }
 
 export interface LoginLock {
-  admit(attempt: { email: string; client: string }): CountedLogin;
+  admit(attempt: { email: string; client: string }): Promise<CountedLogin>;
 }
 
 export interface DeskSettings {
@@ -220,7 +220,7 @@ async function deskScope(scope: FastifyInstance, deps: DeskDeps): Promise<void> 
       const attempt = { email: `desk:${email}`, client: clientOf(request) };
       const refuse = (status: number, text: string): FastifyReply =>
         sendPage(reply.code(status), 'Order desk: log in', loginForm(csrfOf(reply), text));
-      const counted = deps.loginLock.admit(attempt);
+      const counted = await deps.loginLock.admit(attempt);
       if (counted.waitMs > 0) return refuse(429, lockedText(reply, counted.waitMs));
       const operator = operators.find(email);
       let right: boolean;
@@ -230,12 +230,12 @@ async function deskScope(scope: FastifyInstance, deps: DeskDeps): Promise<void> 
           (await deps.passwords.verify(password, stored, attempt.client)) &&
           operator?.passwordHash != null;
       } catch (error) {
-        counted.withdraw();
+        await counted.withdraw();
         if (error instanceof BusyError) return refuse(503, 'The server is busy. Try again soon.');
         throw error;
       }
       if (!right || operator === undefined) return refuse(401, 'Wrong e-mail or password.');
-      const locked = counted.succeed();
+      const locked = await counted.succeed();
       if (locked > 0) return refuse(429, lockedText(reply, locked));
       if (operator.passwordHash !== null && deps.passwords.needsRehash(operator.passwordHash)) {
         operators.rehash(operator.id, await deps.passwords.hash(password, attempt.client));

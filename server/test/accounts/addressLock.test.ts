@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
-import { after, before, describe, it } from 'node:test';
+import { after, before, it } from 'node:test';
 import { MAX_ADDRESS_FAILURES, MAX_FAILED_LOGINS } from '../../src/accounts/loginThrottle.js';
+import { eachDatabase } from '../support/bothDatabases.js';
 import { startStudio, type Studio } from '../support/studio.js';
 import { followLink, mailsTo, pressButton } from './mailedLinks.js';
 
@@ -13,10 +14,10 @@ interface LoginAnswer {
   msg: string;
 }
 
-describe('log-in lock over all clients', () => {
+eachDatabase('log-in lock over all clients', (database) => {
   let studio: Studio;
   before(async () => {
-    studio = await startStudio();
+    studio = await startStudio({ databaseUrl: await database() });
   });
   after(() => studio.stop());
 

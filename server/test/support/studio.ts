@@ -47,6 +47,7 @@ export function testSettings(dataDir: string, overrides: Partial<Settings> = {})
     bind: '127.0.0.1',
     publicHost: undefined,
     dataDir,
+    databaseUrl: undefined,
     testMode: true,
     devStore: false,
     renderEnabled: true,
