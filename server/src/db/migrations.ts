@@ -1,12 +1,17 @@
 import type Database from 'better-sqlite3';
 
-interface Migration {
+export interface Migration {
   version: number;
   sql: string;
+  /**
+   * The same step on PostgreSQL; every step after PostgreSQL's baseline has one (see
+   * postgresMigrations.ts).
+   */
+  postgres?: string;
 }
 
 // Append only: a released migration never changes, a new one gets the next version.
-const migrations: readonly Migration[] = [
+export const migrations: readonly Migration[] = [
   {
     version: 1,
     sql: `

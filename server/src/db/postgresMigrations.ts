@@ -1,16 +1,16 @@
 import { sql, type Kysely } from 'kysely';
+import { migrations, type Migration } from './migrations.js';
 
 /**
  * PostgreSQL's schema. A PostgreSQL studio starts from the schema the SQLite migrations had
  * reached at the baseline's version (it has no older data to carry), so those steps are not
- * replayed; every later step is appended to both lists with the same version. Types: every
+ * replayed; every later step is a migration's `postgres` SQL, under the same version. Types: every
  * SQLite INTEGER is a BIGINT (times are epoch milliseconds) read back as a number, flags stay
  * 0/1, an AUTOINCREMENT key is an identity, and the desk's trigram search is pg_trgm.
  */
-const migrations: readonly { version: number; sql: string }[] = [
-  {
-    version: 12,
-    sql: `
+const baseline = {
+  version: 12,
+  sql: `
       CREATE EXTENSION IF NOT EXISTS pg_trgm;
 
       CREATE TABLE captures (
@@ -271,8 +271,22 @@ const migrations: readonly { version: number; sql: string }[] = [
       );
       INSERT INTO store_check_state (id, last_capture_id) VALUES (1, 0);
     `,
-  },
-];
+};
+
+/** The baseline, then every later step in PostgreSQL's SQL. */
+export function postgresSteps(): { version: number; sql: string }[] {
+  return [
+    baseline,
+    ...migrations
+      .filter((step) => step.version > baseline.version)
+      .map((step: Migration) => {
+        if (step.postgres === undefined) {
+          throw new Error(`migration ${step.version} has no PostgreSQL step`);
+        }
+        return { version: step.version, sql: step.postgres };
+      }),
+  ];
+}
 
 // Any key will do, as long as every instance takes the same one.
 const MIGRATION_LOCK = 7_020_301;
@@ -290,7 +304,7 @@ export async function applyPostgresMigrations(db: Kysely<unknown>): Promise<void
       version: number | null;
     }>`SELECT MAX(version) AS version FROM schema_migrations`.execute(tx);
     const from = applied.rows[0]?.version ?? 0;
-    for (const migration of migrations) {
+    for (const migration of postgresSteps()) {
       if (migration.version <= from) continue;
       await sql.raw(migration.sql).execute(tx);
       await sql`INSERT INTO schema_migrations (version, applied_at)

@@ -1,13 +1,17 @@
 import Database from 'better-sqlite3';
-import { after, before, describe } from 'node:test';
+import { describe } from 'node:test';
 import { applyMigrations } from '../../src/db/migrations.js';
 import { postgresStorage, sqliteStorage, type Storage } from '../../src/db/storage.js';
-import { startPostgres, type PostgresCluster } from './postgres.js';
+import { openDatabase } from '../../src/db/openDatabase.js';
+import { mkdtemp, rm } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { onPostgres, testDatabaseUrl } from './postgres.js';
 
-/** A fresh database for one test: the storage layer on it, and SQLite for the rest. */
+/** A fresh database for one test, through the storage layer. */
 export interface TestDatabase {
   storage: Storage;
-  /** The stores not yet on the storage layer keep SQLite. */
+  /** The stores not yet on the storage layer keep SQLite (the same file on SQLite). */
   sqlite: Database.Database;
   /**
    * `count` instances' own handles on this database: on PostgreSQL separate pools, as separate
@@ -18,27 +22,16 @@ export interface TestDatabase {
 }
 
 /**
- * Runs the suite once on SQLite and once on a throw-away PostgreSQL cluster of its own:
- * `database` gives a fresh PostgreSQL database's URL, or undefined for SQLite.
+ * A suite on this run's database: `npm test` runs every file once on SQLite and once on a
+ * PostgreSQL cluster of its own (`test:postgres`). `database` gives a fresh PostgreSQL
+ * database's URL, or undefined for SQLite.
  */
 export function eachDatabase(
   name: string,
   suite: (database: () => Promise<string | undefined>) => void,
 ): void {
-  describe(`${name}, on SQLite`, () => {
-    suite(async () => undefined);
-  });
-  describe(`${name}, on PostgreSQL`, () => {
-    let cluster: PostgresCluster | undefined;
-    before(async () => {
-      cluster = await startPostgres();
-    });
-    suite(async () => {
-      if (cluster === undefined) throw new Error('the cluster did not start');
-      return cluster.freshDatabase();
-    });
-    // After the suite's own hooks, which may still use it.
-    after(() => cluster?.stop());
+  describe(`${name}, on ${onPostgres ? 'PostgreSQL' : 'SQLite'}`, () => {
+    suite(testDatabaseUrl);
   });
 }
 
@@ -51,8 +44,10 @@ export function onBothDatabases(
 }
 
 async function openTestDatabase(url: string | undefined): Promise<TestDatabase> {
-  const sqlite = memoryDatabase();
   if (url === undefined) {
+    // A file, as the server keeps it, so that WAL and the busy timeout are as in production.
+    const dir = await mkdtemp(path.join(os.tmpdir(), 'studio-db-'));
+    const sqlite = openDatabase(path.join(dir, 'studio.db'));
     const storage = sqliteStorage(sqlite);
     return {
       storage,
@@ -60,11 +55,14 @@ async function openTestDatabase(url: string | undefined): Promise<TestDatabase> 
       instances: async (count) => Array.from({ length: count }, () => storage),
       close: async () => {
         sqlite.close();
+        await rm(dir, { recursive: true, force: true });
       },
     };
   }
   const storage = await postgresStorage(url);
   const opened: Storage[] = [storage];
+  const sqlite = new Database(':memory:');
+  applyMigrations(sqlite);
   return {
     storage,
     sqlite,
@@ -78,10 +76,4 @@ async function openTestDatabase(url: string | undefined): Promise<TestDatabase> 
       sqlite.close();
     },
   };
-}
-
-function memoryDatabase(): Database.Database {
-  const db = new Database(':memory:');
-  applyMigrations(db);
-  return db;
 }

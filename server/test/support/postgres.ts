@@ -1,5 +1,6 @@
 import { execFile } from 'node:child_process';
 import { existsSync, readFileSync, rmSync } from 'node:fs';
+import { randomBytes } from 'node:crypto';
 import { chown, mkdtemp, rm } from 'node:fs/promises';
 import net from 'node:net';
 import os from 'node:os';
@@ -14,6 +15,8 @@ const BIN = '/usr/lib/postgresql/15/bin';
 export interface PostgresCluster {
   /** Its data, socket and log, removed when it stops. */
   dir: string;
+  /** Its own `postgres` database, from which others are made. */
+  adminUrl: string;
   /** A new, empty database; gives its connection URL. */
   freshDatabase(): Promise<string>;
   stop(): Promise<void>;
@@ -27,7 +30,8 @@ export async function startPostgres(): Promise<PostgresCluster> {
   const port = await freePort();
   try {
     await asOwner(`${BIN}/initdb`, ['-D', data, '-U', 'studio', '--auth=trust', '-E', 'UTF8']);
-    const options = `-p ${port} -k ${dir} -c listen_addresses=127.0.0.1 -c fsync=off`;
+    // Room for every server of the files running side by side, each with its own pool.
+    const options = `-p ${port} -k ${dir} -c listen_addresses=127.0.0.1 -c fsync=off -c max_connections=400`;
     await asOwner(`${BIN}/pg_ctl`, ['-D', data, '-o', options, '-l', `${dir}/log`, '-w', 'start']);
   } catch (error) {
     await rm(dir, { recursive: true, force: true });
@@ -44,21 +48,10 @@ export async function startPostgres(): Promise<PostgresCluster> {
   };
   process.once('exit', leftBehind);
   const url = (database: string) => `postgres://studio@127.0.0.1:${port}/${database}`;
-  let made = 0;
   return {
     dir,
-    async freshDatabase() {
-      made += 1;
-      const name = `studio_${made}`;
-      const admin = new pg.Client({ connectionString: url('postgres') });
-      await admin.connect();
-      try {
-        await admin.query(`CREATE DATABASE ${name}`);
-      } finally {
-        await admin.end();
-      }
-      return url(name);
-    },
+    adminUrl: url('postgres'),
+    freshDatabase: () => freshDatabase(url('postgres')),
     async stop() {
       process.off('exit', leftBehind);
       // Immediate: nothing in a throw-away cluster needs a clean shutdown.
@@ -67,6 +60,39 @@ export async function startPostgres(): Promise<PostgresCluster> {
     },
   };
 }
+
+/**
+ * A new, empty database on the cluster whose `postgres` database is at `adminUrl`. Named at
+ * random: the test files of one run make theirs side by side on one cluster.
+ */
+export async function freshDatabase(adminUrl: string): Promise<string> {
+  const name = `studio_${randomBytes(8).toString('hex')}`;
+  const admin = new pg.Client({ connectionString: adminUrl });
+  await admin.connect();
+  try {
+    await admin.query(`CREATE DATABASE ${name}`);
+  } finally {
+    await admin.end();
+  }
+  const url = new URL(adminUrl);
+  url.pathname = `/${name}`;
+  return url.toString();
+}
+
+/** Set by `test:postgres` to its cluster's admin URL: this run's servers use PostgreSQL. */
+export const CLUSTER_VARIABLE = 'STUDIO_TEST_POSTGRES';
+
+/**
+ * The database a test's server uses: a fresh PostgreSQL database when the run has a cluster,
+ * else undefined (SQLite in the server's data folder).
+ */
+export function testDatabaseUrl(): Promise<string | undefined> {
+  const adminUrl = process.env[CLUSTER_VARIABLE];
+  return adminUrl === undefined ? Promise.resolve(undefined) : freshDatabase(adminUrl);
+}
+
+/** Whether this run's servers use PostgreSQL. */
+export const onPostgres = process.env[CLUSTER_VARIABLE] !== undefined;
 
 type Runner = (file: string, args: string[]) => Promise<void>;
 

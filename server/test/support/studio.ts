@@ -10,6 +10,7 @@ import {
   type StudioServer,
   type StudioServerOptions,
 } from '../../src/studioServer.js';
+import { testDatabaseUrl } from './postgres.js';
 
 export interface Reply {
   status: number;
@@ -89,8 +90,10 @@ export async function startStudio(
 ): Promise<Studio> {
   const dataDir = overrides.dataDir ?? (await mkdtemp(path.join(os.tmpdir(), 'studio-test-')));
   const logLines: string[] = [];
+  // This run's database, the same across restarts; a test that names one keeps it.
+  const databaseUrl = 'databaseUrl' in overrides ? overrides.databaseUrl : await testDatabaseUrl();
   const start = (): Promise<StudioServer> =>
-    createStudioServer(testSettings(dataDir, overrides), {
+    createStudioServer(testSettings(dataDir, { ...overrides, databaseUrl }), {
       ...options,
       log: (line) => logLines.push(line),
     });
