@@ -97,6 +97,8 @@ export interface StudioServer {
   readonly port: number;
   readonly publicHost: string;
   url(scheme: Scheme): string;
+  /** Its tables, on whichever database it was given; tests read what was stored. */
+  readonly storage: Storage;
   close(): Promise<void>;
 }
 
@@ -194,6 +196,7 @@ export async function createStudioServer(
       port,
       publicHost: address.host,
       url: (scheme) => `${scheme}://${address.host}`,
+      storage,
       close,
     };
   } catch (error) {
