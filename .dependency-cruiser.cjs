@@ -6,8 +6,8 @@
 const NATIVE_MODULES =
   '(^|/)node_modules/(expo-[^/]+|react-native-iap|react-native-nitro-modules|@react-native-async-storage/[^/]+)/';
 
-// Shared by every server domain: transport, storage, small helpers and mail.
-const SERVER_INFRASTRUCTURE = '(?:http|db|lib|mail)';
+// Shared by every server domain: transport, storage, small helpers, mail and the job queue.
+const SERVER_INFRASTRUCTURE = '(?:http|db|lib|mail|jobs)';
 
 module.exports = {
   forbidden: [
@@ -47,7 +47,7 @@ module.exports = {
       name: 'server-domains-meet-in-the-composition-root',
       severity: 'error',
       comment:
-        'A server domain uses another domain only for its types; studioServer.ts hands each route group what it needs. Shared infrastructure (http, db, lib, mail) may be used by all.',
+        'A server domain uses another domain only for its types; studioServer.ts hands each route group what it needs. Shared infrastructure (http, db, lib, mail, jobs) may be used by all.',
       from: { path: `^server/src/(?!${SERVER_INFRASTRUCTURE}/)([^/]+)/` },
       to: {
         path: '^server/src/[^/]+/',
@@ -59,7 +59,7 @@ module.exports = {
       name: 'server-infrastructure-knows-no-domain',
       severity: 'error',
       comment:
-        'Infrastructure (http, db, lib, mail) serves every domain and imports none of them, not even for types: a domain passes what it needs in.',
+        'Infrastructure (http, db, lib, mail, jobs) serves every domain and imports none of them, not even for types: a domain passes what it needs in.',
       from: { path: `^server/src/${SERVER_INFRASTRUCTURE}/` },
       to: { path: '^server/src/[^/]+/', pathNot: `^server/src/${SERVER_INFRASTRUCTURE}/` },
     },

@@ -12,7 +12,7 @@ import { fileURLToPath } from 'node:url';
 import { readSettings } from '../src/settings.js';
 import { send, type Reply } from '../test/support/studio.js';
 import { spawnStudio, type StudioProcess } from '../test/support/studioProcess.js';
-import { freePort, median, replaceSection, table } from './benchSupport.js';
+import { freePort, measuredOn, median, replaceSection, table } from './benchSupport.js';
 
 const readme = path.join(fileURLToPath(new URL('..', import.meta.url)), 'README.md');
 const START = '<!-- bench:abuse -->';
@@ -312,12 +312,10 @@ try {
     row.heldBefore === undefined ? '–' : `${row.heldBefore} / ${row.heldAfter ?? 0}`,
     tallyText(row.outcomes),
   ]);
-  const cpus = os.cpus();
   const figures = [
     START,
     '',
-    `Measured on ${new Date().toISOString().slice(0, 10)} with \`npm run bench:abuse\`: ` +
-      `${cpus[0]?.model.trim() ?? 'unknown CPU'}, ${cpus.length} vCPUs, Node ${process.version}; ` +
+    `${measuredOn('bench:abuse')}; ` +
       `the server in a process of its own with the default limits and test mode on. A real user's ` +
       `log-in (activated account, right password, HTTPS, a new connection each) ${USER_LOGINS} ` +
       `times, alone and while other addresses each send a log-in every ` +

@@ -12,7 +12,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { MAX_REQUESTS_PER_SOCKET } from '../src/http/dualProtocolServer.js';
 import { isJsonObject } from '../src/http/input.js';
-import { fillCatalogue } from '../test/catalogue/manyDesigns.js';
+import { fillCatalogue, ownConnection } from '../test/catalogue/manyDesigns.js';
 import type { BareRoute } from './bareFastify.js';
 import { freePort, median, replaceSection, table } from './benchSupport.js';
 
@@ -346,7 +346,8 @@ async function studioWith(designs: number, port: number) {
   const dataDir = await mkdtemp(path.join(os.tmpdir(), 'studio-bench-'));
   dataDirs.push(dataDir);
   await stopServer(await startStudio(dataDir, port));
-  fillCatalogue(path.join(dataDir, 'studio.db'), designs);
+  const database = await ownConnection(dataDir, undefined);
+  await fillCatalogue(database.storage, designs).finally(() => database.close());
   const studio = await startStudio(dataDir, port);
   // The base: warmed up by another route, so that it holds what serving alone takes.
   await load(`http://127.0.0.1:${port}/api/app_languages/en.json`, { durationS: WARM_UP_S });

@@ -1,12 +1,14 @@
 // Times the order desk's list and search over 10,000 and 1,000,000 captures, through real HTTP
-// with an operator's session. `npm run bench:desk`.
+// with an operator's session. `npm run bench:desk` on SQLite; on a throw-away PostgreSQL cluster,
+// a fresh database of it for each size: `tsx test/support/runOnPostgres.ts --import tsx
+// scripts/benchDesk.ts`.
 import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { applyMigrations } from '../src/db/migrations.js';
-import { openDatabase } from '../src/db/openDatabase.js';
+import { openStorage, type Storage } from '../src/db/storage.js';
 import { readSettings } from '../src/settings.js';
 import { createStudioServer } from '../src/studioServer.js';
+import { freshDatabase } from '../test/support/postgres.js';
 import { median } from './benchSupport.js';
 
 const SIZES = [10_000, 1_000_000];
@@ -15,6 +17,8 @@ const RUNS = 15;
 const OPERATOR = { email: 'bench@vantrel.test', password: 'bench desk password' };
 const WORDS = ['Anna', 'Birthday', 'Vantrel', 'Studio', 'Gold', 'Night', 'Happy', 'Moon', 'Jazz'];
 const MINUTE = 60 * 1000;
+// The cluster runOnPostgres.ts started (its CLUSTER_VARIABLE).
+const POSTGRES_ADMIN_URL = process.env.STUDIO_TEST_POSTGRES;
 
 /** The captures of one order, by its road: the app's copies and the payment's own record. */
 function orderCaptures(i: number): Record<string, unknown>[] {
@@ -51,35 +55,48 @@ function orderCaptures(i: number): Record<string, unknown>[] {
   }
 }
 
+// Captures a statement writes: four values each, within both databases' limits.
+const ROWS_PER_INSERT = 1000;
+
+type CaptureTables = {
+  captures: { received_at: number; scheme: 'http' | 'https'; email: string; record: string };
+};
+
 /** Writes `total` captures in one transaction, a minute apart, ending now. */
-function fill(file: string, total: number): number {
-  const db = openDatabase(file);
-  try {
-    applyMigrations(db);
-    const insert = db.prepare<[number, string, string | null, string]>(
-      'INSERT INTO captures (received_at, scheme, email, record) VALUES (?, ?, ?, ?)',
-    );
-    const started = performance.now();
-    db.transaction(() => {
-      let written = 0;
-      for (let i = 0; written < total; i += 1) {
-        for (const record of orderCaptures(i)) {
-          if (written === total) break;
-          const at = Date.now() - (total - written) * MINUTE;
-          insert.run(
-            at,
-            written % 3 === 0 ? 'http' : 'https',
-            String(record.email),
-            JSON.stringify(record),
-          );
-          written += 1;
-        }
-      }
-    })();
-    return performance.now() - started;
-  } finally {
-    db.close();
+async function fill(storage: Storage, total: number): Promise<number> {
+  const rows: CaptureTables['captures'][] = [];
+  for (let i = 0; rows.length < total; i += 1) {
+    for (const record of orderCaptures(i)) {
+      if (rows.length === total) break;
+      rows.push({
+        received_at: Date.now() - (total - rows.length) * MINUTE,
+        scheme: rows.length % 3 === 0 ? 'http' : 'https',
+        email: String(record.email),
+        record: JSON.stringify(record),
+      });
+    }
   }
+  const started = performance.now();
+  await storage.write(async (tx) => {
+    const db = tx.withTables<CaptureTables>();
+    for (let start = 0; start < rows.length; start += ROWS_PER_INSERT) {
+      await db
+        .insertInto('captures')
+        .values(rows.slice(start, start + ROWS_PER_INSERT))
+        .execute();
+    }
+  });
+  return performance.now() - started;
+}
+
+/** The database of one run: the data directory's SQLite, or a fresh one on the cluster. */
+async function freshStorage(
+  dataDir: string,
+): Promise<{ url: string | undefined; storage: Storage; close: () => Promise<void> }> {
+  const url =
+    POSTGRES_ADMIN_URL === undefined ? undefined : await freshDatabase(POSTGRES_ADMIN_URL);
+  const storage = await openStorage(dataDir, url);
+  return { url, storage, close: () => storage.close() };
 }
 
 /** A browser of the desk over plain HTTP: its cookie, and the forms' CSRF token. */
@@ -120,6 +137,22 @@ class Operator {
   }
 }
 
+/**
+ * The first list, timed until it answers: a catch-up longer than the server's idle socket limit
+ * has its request's connection closed, and the list asked again joins the catch-up under way.
+ */
+async function caughtUp(operator: Operator): Promise<{ ms: number; text: string }> {
+  const started = performance.now();
+  for (;;) {
+    try {
+      const { text } = await operator.get('/studio/');
+      return { ms: performance.now() - started, text };
+    } catch (error) {
+      if (!(error instanceof TypeError)) throw error;
+    }
+  }
+}
+
 async function timed(operator: Operator, address: string): Promise<number> {
   for (let i = 0; i < WARM_UP; i += 1) await operator.get(address);
   const runs: number[] = [];
@@ -130,8 +163,15 @@ async function timed(operator: Operator, address: string): Promise<number> {
 async function bench(total: number): Promise<void> {
   const dataDir = await mkdtemp(path.join(os.tmpdir(), 'bench-desk-'));
   try {
-    const fillMs = fill(path.join(dataDir, 'studio.db'), total);
+    const database = await freshStorage(dataDir);
+    let fillMs: number;
+    try {
+      fillMs = await fill(database.storage, total);
+    } finally {
+      await database.close();
+    }
     const settings = readSettings({
+      ...(database.url === undefined ? {} : { STUDIO_DATABASE_URL: database.url }),
       STUDIO_DATA_DIR: dataDir,
       STUDIO_PORT: '0',
       STUDIO_SEED_PICTURES: '0',
@@ -143,7 +183,7 @@ async function bench(total: number): Promise<void> {
     try {
       const operator = new Operator(server.url('http'));
       await operator.logIn();
-      const first = await operator.get('/studio/');
+      const first = await caughtUp(operator);
       const orders = /<a href="\/studio\/orders\/(\d+)">/.exec(first.text)?.[1] ?? '?';
       const list = await timed(operator, '/studio/');
       const byEmail = await timed(operator, '/studio/?q=customer4242%40');
@@ -168,6 +208,7 @@ async function bench(total: number): Promise<void> {
 }
 
 console.log(
-  `Node ${process.version}, ${os.cpus().length} vCPUs, medians of ${RUNS} after ${WARM_UP}`,
+  `Node ${process.version}, ${os.cpus().length} vCPUs, medians of ${RUNS} after ${WARM_UP}, ` +
+    (POSTGRES_ADMIN_URL === undefined ? 'SQLite' : 'PostgreSQL'),
 );
 for (const total of SIZES) await bench(total);

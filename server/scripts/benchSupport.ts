@@ -1,5 +1,6 @@
 import { readFile, writeFile } from 'node:fs/promises';
 import { createServer } from 'node:net';
+import os from 'node:os';
 
 // What the benchmarks share; they assert nothing and are not run by the tests.
 
@@ -14,6 +15,15 @@ export function freePort(): Promise<number> {
       probe.close(() => resolve(port));
     });
   });
+}
+
+/** How a bench's figures begin: when, by which script, on what machine. */
+export function measuredOn(script: string): string {
+  const cpus = os.cpus();
+  return (
+    `Measured on ${new Date().toISOString().slice(0, 10)} with \`npm run ${script}\`: ` +
+    `${cpus[0]?.model.trim() ?? 'unknown CPU'}, ${cpus.length} vCPUs, Node ${process.version}`
+  );
 }
 
 export function median(values: number[]): number {

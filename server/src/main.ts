@@ -1,4 +1,5 @@
 import { LineBatcher } from './lib/lineBatcher.js';
+import { stopOnSignals } from './lib/stopOnSignals.js';
 import { readSettings } from './settings.js';
 import { createStudioServer } from './studioServer.js';
 
@@ -14,17 +15,7 @@ try {
     `Studio server listening on ${server.url('http')} and ${server.url('https')} ` +
       `(bound to ${settings.bind}:${server.port}, data in ${settings.dataDir}${mode})`,
   );
-  const stop = (): void => {
-    server.close().then(
-      () => process.exit(0),
-      (error: unknown) => {
-        console.error('Could not close cleanly:', error);
-        process.exit(1);
-      },
-    );
-  };
-  process.once('SIGINT', stop);
-  process.once('SIGTERM', stop);
+  stopOnSignals(() => server.close());
 } catch (error) {
   console.error('Studio server could not start:', error instanceof Error ? error.message : error);
   process.exit(1);

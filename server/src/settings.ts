@@ -1,3 +1,4 @@
+import proxyAddr from '@fastify/proxy-addr';
 import { availableParallelism } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -17,6 +18,10 @@ export interface Settings {
   renderEnabled: boolean;
   /** Worker threads that draw renders, each one picture at a time. */
   renderThreads: number;
+  /** On PostgreSQL, how long a render request waits for a render worker to keep its picture. */
+  renderWaitMs: number;
+  /** On PostgreSQL, how long a render worker may hold a job before it is taken for lost. */
+  renderJobExpireSeconds: number;
   webOrigins: string[];
   orderSender: string;
   smtpUrl: string | undefined;
@@ -38,6 +43,12 @@ export interface Settings {
   maxConnections: number;
   /** Connections open at once from one client (IP address, or IPv6 /64). */
   maxConnectionsPerClient: number;
+  /**
+   * Load balancers in front of the server (addresses or CIDR ranges): a request from one of them
+   * counts as the client its X-Forwarded-For names, and its connections are not capped as one
+   * client's. Empty: every request is its connection's peer.
+   */
+  trustedProxies: string[];
   /** Time a client has to send one whole request, headers and body. */
   requestTimeoutMs: number;
   /** Writes are refused while the data directory's file system has less free space. */
@@ -110,6 +121,21 @@ export interface CardServiceSettings {
   apiHost: string;
 }
 
+function trustedProxies(value: string | undefined): string[] {
+  const list = (text(value) ?? '')
+    .split(',')
+    .map((entry) => entry.trim())
+    .filter((entry) => entry !== '');
+  try {
+    proxyAddr.compile(list);
+  } catch {
+    throw new Error(
+      'STUDIO_TRUSTED_PROXIES must list IP addresses or CIDR ranges, comma-separated',
+    );
+  }
+  return list;
+}
+
 const defaultDataDir = fileURLToPath(new URL('../data', import.meta.url));
 
 export function readSettings(env: NodeJS.ProcessEnv): Settings {
@@ -133,6 +159,10 @@ export function readSettings(env: NodeJS.ProcessEnv): Settings {
       env.STUDIO_RENDER_THREADS,
       Math.max(1, availableParallelism() - 1),
     ),
+    // Well within the app's patience, and ample for a queue of full-size pictures.
+    renderWaitMs: count('STUDIO_RENDER_WAIT_MS', env.STUDIO_RENDER_WAIT_MS, 20_000),
+    // A full-size picture takes about a second: a job held thirty has lost its worker.
+    renderJobExpireSeconds: count('STUDIO_RENDER_JOB_EXPIRE_S', env.STUDIO_RENDER_JOB_EXPIRE_S, 30),
     webOrigins: (text(env.STUDIO_WEB_ORIGINS) ?? 'http://127.0.0.1:8081,http://localhost:8081')
       .split(',')
       .map((origin) => origin.trim())
@@ -166,6 +196,7 @@ export function readSettings(env: NodeJS.ProcessEnv): Settings {
     // A tenth of the default cap: room for the phones behind one carrier address, while one
     // address alone can never take every place.
     maxConnectionsPerClient: count('STUDIO_CLIENT_CONNECTIONS', env.STUDIO_CLIENT_CONNECTIONS, 100),
+    trustedProxies: trustedProxies(env.STUDIO_TRUSTED_PROXIES),
     requestTimeoutMs: count('STUDIO_REQUEST_TIMEOUT_S', env.STUDIO_REQUEST_TIMEOUT_S, 30) * 1000,
     minFreeDiskBytes:
       count('STUDIO_MIN_FREE_DISK_MB', env.STUDIO_MIN_FREE_DISK_MB, 256, 0) * 1024 * 1024,
@@ -325,10 +356,6 @@ function databaseUrl(env: NodeJS.ProcessEnv): string | undefined {
   if (value === undefined) return undefined;
   if (!/^postgres(ql)?:\/\/./.test(value)) {
     throw new Error('STUDIO_DATABASE_URL must be a postgres:// URL');
-  }
-  // Until every table has moved, the rest would stay in one server's SQLite file.
-  if (runsInProduction(env)) {
-    throw new Error('STUDIO_DATABASE_URL is refused when NODE_ENV is production, for now');
   }
   return value;
 }

@@ -2,7 +2,6 @@ import { randomBytes } from 'node:crypto';
 import { mkdir } from 'node:fs/promises';
 import path from 'node:path';
 import cors from '@fastify/cors';
-import type Database from 'better-sqlite3';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { registerAccountRoutes } from './accounts/accountRoutes.js';
 import { AccountService } from './accounts/accountService.js';
@@ -17,7 +16,7 @@ import { registerMediaRoutes } from './catalogue/mediaRoutes.js';
 import { seedDatabase } from './catalogue/seed/seedDatabase.js';
 import { seedPictures } from './catalogue/seed/seedPictures.js';
 import { SketchStore } from './catalogue/sketchStore.js';
-import { openDatabase } from './db/openDatabase.js';
+import { watchOtherEdits } from './db/otherEdits.js';
 import { openStorage, type Storage } from './db/storage.js';
 import { registerDesk, type DeskDeps } from './desk/deskRoutes.js';
 import { DEFAULT_DESK_CONFIG, sessionSecret } from './desk/deskStart.js';
@@ -29,12 +28,13 @@ import { diskFloor } from './http/diskFloor.js';
 import { DualProtocolServer } from './http/dualProtocolServer.js';
 import { messageOf, statusOf } from './http/errorStatus.js';
 import { keepRawJsonBodies } from './http/jsonBody.js';
-import { textField } from './http/input.js';
+import { textField, type JsonValue } from './http/input.js';
 import { pathOf, PublicAddress, type Scheme } from './http/publicAddress.js';
 import { registerRateLimits } from './http/rateLimits.js';
 import { refusalFor } from './http/refusal.js';
 import type { FileCacheLimits } from './http/staticFiles.js';
 import { loadTlsCertificate } from './http/tlsCertificate.js';
+import { startJobQueue, stopJobQueue } from './jobs/jobQueue.js';
 import { registerLanguageRoutes } from './languagePacks/languageRoutes.js';
 import type { LogLine } from './lib/logLine.js';
 import { centsOf } from './lib/priceCents.js';
@@ -55,6 +55,7 @@ import { CardCharger } from './payments/cardCharger.js';
 import { registerCardChargeRoutes } from './payments/cardChargeRoutes.js';
 import { CardChargeStore } from './payments/cardChargeStore.js';
 import { CardClient, loopbackAddress, serviceAddress } from './payments/cardClient.js';
+import { OrderLimits } from './payments/orderLimits.js';
 import { CardStandIn } from './payments/standIns/cardStandIn.js';
 import { registerCardStandInRoutes } from './payments/standIns/cardStandInRoutes.js';
 import { DevStore, storeProducts } from './payments/standIns/devStore.js';
@@ -66,6 +67,8 @@ import {
   registerRenderRoutes,
   renderInFull,
   renderMails,
+  startQueuedRenders,
+  type QueuedRenders,
   type RenderHold,
   type RenderPool,
 } from './render/index.js';
@@ -133,31 +136,54 @@ export async function createStudioServer(
     certFile: settings.tlsCertFile,
     keyFile: settings.tlsKeyFile,
   });
-  const db = openDatabase(path.join(settings.dataDir, 'studio.db'));
-  const storage = await openStorage(db, settings.databaseUrl).catch((error: unknown) => {
-    db.close();
-    throw error;
-  });
-  const outbox = new OutboxStore(db);
-  const mailer = new Mailer(outbox, settings.smtpUrl, log);
+  const storage = await openStorage(settings.dataDir, settings.databaseUrl);
+  // On PostgreSQL, renders and mail are jobs for the workers of every instance.
+  const boss =
+    settings.databaseUrl === undefined
+      ? undefined
+      : await startJobQueue(settings.databaseUrl, {
+          checkEverySeconds: settings.renderJobExpireSeconds,
+          log,
+        }).catch(async (error: unknown) => {
+          await storage.close();
+          throw error;
+        });
+  let workers: QueuedRenders | undefined;
+  const outbox = new OutboxStore(storage);
+  const mailer = new Mailer(outbox, settings.smtpUrl, log, boss);
   const app = Fastify({
     serverFactory: (handler) => new DualProtocolServer(handler, credentials, settings),
     bodyLimit: BODY_LIMIT,
     logger: false,
+    // Behind the studio's own load balancers only: anyone else could name any client.
+    trustProxy: settings.trustedProxies.length > 0 ? settings.trustedProxies : false,
   });
   let closeChecks = (): void => undefined;
   const renderer = createRenderPool(settings.renderThreads, options.renderHold);
   const close = async (): Promise<void> => {
     closeChecks();
+    // the requests still waiting for a worker are answered, so that the server can close
+    await workers?.close();
     await app.close();
     // after the requests, which may still be drawing
     await renderer.close();
     await mailer.close();
+    if (boss !== undefined) await stopJobQueue(boss);
     await storage.close();
-    db.close();
   };
   try {
-    seedDatabase(db);
+    if (boss !== undefined && settings.databaseUrl !== undefined) {
+      workers = await startQueuedRenders({
+        boss,
+        storage,
+        url: settings.databaseUrl,
+        renderDir,
+        waitMs: settings.renderWaitMs,
+        expireSeconds: settings.renderJobExpireSeconds,
+        log,
+      });
+    }
+    await seedDatabase(storage);
     if (settings.seedPictures) {
       const { pictures, sprites, designs } = seedPictures();
       await drawSeedPictures(mediaDir, pictures, sprites, designs);
@@ -166,7 +192,6 @@ export async function createStudioServer(
     const cards = cardParts(settings);
     const { charger, storeChecks, settleStores } = await buildApp(app, {
       settings,
-      db,
       storage,
       outbox,
       mailer,
@@ -175,6 +200,7 @@ export async function createStudioServer(
       mediaDir,
       renderDir,
       renderer,
+      workers,
       log,
       storeCheckOptions: options.storeChecks ?? {},
       captureGroups: options.captureGroups ?? {},
@@ -207,7 +233,6 @@ export async function createStudioServer(
 
 interface AppParts {
   settings: Settings;
-  db: Database.Database;
   storage: Storage;
   outbox: OutboxStore;
   mailer: Mailer;
@@ -216,6 +241,8 @@ interface AppParts {
   mediaDir: string;
   renderDir: string;
   renderer: RenderPool;
+  /** On PostgreSQL, the render workers that draw in place of `renderer`. */
+  workers: QueuedRenders | undefined;
   log: LogLine;
   storeCheckOptions: NonNullable<StudioServerOptions['storeChecks']>;
   captureGroups: CaptureGroupOptions;
@@ -230,8 +257,8 @@ async function buildApp(
   storeChecks: StoreChecks | undefined;
   settleStores: (port: number) => void;
 }> {
-  const { settings, db, outbox, mailer, address, log } = parts;
-  const captures = new CaptureStore(db, parts.captureGroups);
+  const { settings, outbox, mailer, address, log } = parts;
+  const captures = new CaptureStore(parts.storage, parts.captureGroups);
 
   keepRawJsonBodies(app);
   app.setErrorHandler((error, request, reply) => {
@@ -259,7 +286,7 @@ async function buildApp(
     maxAge: 600,
   });
   // Before the routes, which name their limits.
-  await registerRateLimits(app);
+  await registerRateLimits(app, parts.storage);
   const limits = settings.rateLimits;
   // Every write of a request's making stops at the same floor of free space.
   const floor = diskFloor(settings.dataDir, settings.minFreeDiskBytes);
@@ -274,26 +301,31 @@ async function buildApp(
       'The server has no room to store records. Please try later.',
     ),
   });
-  const catalogue = new CatalogueStore(db);
+  // The catalogue's held answers follow edits made by other programs and other instances.
+  const otherEdits = await watchOtherEdits(parts.storage, settings.databaseUrl, log);
+  app.addHook('onClose', () => otherEdits.close());
+  const catalogue = new CatalogueStore(parts.storage, otherEdits);
   registerCatalogueRoutes(app, catalogue, address, limits.like);
   const render = { live: settings.renderEnabled };
   registerRenderAddressRoutes(app, address, render);
-  const devStore = settings.devStore ? new DevStore(db) : undefined;
+  const devStore = settings.devStore ? new DevStore(parts.storage) : undefined;
   const stores = await storeParts(settings, devStore);
   // Outside production, without a store to ask, a store purchase is taken as paid, as before.
   const storeChecks = !stores.checked
     ? undefined
     : new StoreChecks({
-        db,
+        storage: parts.storage,
         verifierFor: (record) => stores.verifiers?.verifierFor(record),
         recordOf: storedRecord,
         isStorePurchase: isStorePaidOrder,
         productCents,
         sellsAt: (theme, category, cents) => catalogue.sellsAt(theme, category, cents),
-        onVerified: (captureId, record) => {
-          if (confirmations.confirmCapture(captureId, record) === 'no address') {
+        onVerified: async (tx, captureId, record) => {
+          const confirmed = await confirmations.confirmCapture(tx, captureId, record);
+          if (confirmed.outcome === 'no address') {
             log(`verified store order #${captureId} names no address to confirm it to`);
           }
+          return confirmed.afterCommit;
         },
         clock: parts.storeCheckOptions.clock ?? systemClock,
         log,
@@ -303,19 +335,24 @@ async function buildApp(
     // After the answer is sent, so the app never waits for a store.
     app.addHook('onResponse', async (request, reply) => {
       if (request.routeOptions.url === CAPTURE_PATH && reply.statusCode === 200) {
-        storeChecks.afterCapture(request.body);
+        void storeChecks.afterCapture(request.body);
       }
     });
   }
   const purchaseCheck = storeChecks === undefined ? undefined : standingIn(storeChecks);
-  const confirmations = new OrderConfirmations(db, mailer, settings.orderSender, purchaseCheck);
+  const confirmations: OrderConfirmations = new OrderConfirmations(
+    parts.storage,
+    mailer,
+    settings.orderSender,
+    purchaseCheck,
+  );
   registerEmailRoutes(app, {
     confirmations,
     orderSender: settings.orderSender,
     limit: limits.email,
   });
   const accounts = new AccountService(
-    new AccountStore(db),
+    new AccountStore(parts.storage),
     new LoginThrottle(parts.storage),
     mailer,
     settings.orderSender,
@@ -324,8 +361,8 @@ async function buildApp(
   await registerAccountRoutes(app, accounts, address, limits, floor);
   registerMediaRoutes(app, {
     mediaDir: parts.mediaDir,
-    latestWork: new LatestWorkStore(db),
-    sketches: new SketchStore(db),
+    latestWork: new LatestWorkStore(parts.storage, otherEdits),
+    sketches: new SketchStore(parts.storage),
     address,
     fileCacheLimits: parts.mediaCache,
   });
@@ -335,34 +372,35 @@ async function buildApp(
   await stores.standIns?.register(app, { switches: settings.testMode });
   const { client, standIn: cardStandIn } = parts.cards;
   const cardOrders = new CardOrders(captures, confirmations, purchaseCheck, log);
-  const chargeStore = new CardChargeStore(db, (order, charge) => cardOrders.place(order, charge));
+  const chargeStore = new CardChargeStore(parts.storage, (tx, order, charge) =>
+    cardOrders.place(tx, order, charge),
+  );
   const charger = new CardCharger(
     client,
     chargeStore,
-    (order) => cardOrders.paidInStore(order),
+    async (order) => cardOrders.paidInStore(order),
     log,
+    new OrderLimits(parts.storage),
   );
   registerCardChargeRoutes(app, { charger, catalogue, limit: settings.cardChargeLimit });
   registerRenderRoutes(app, {
     renderDir: parts.renderDir,
     renderer: parts.renderer,
+    workers: parts.workers,
     mediaBaseUrl: (request) => address.base(request),
     limit: limits.render,
     diskFloor: floor,
     // Full size for a card charge the studio made, or a purchase its store vouches for; one
     // still being checked is drawn as a sample.
-    isPaid: (filename) =>
-      chargeStore.find(filename).paid !== undefined ||
-      captures
-        .recordsOf(filename, ORDER_APP_NAME)
-        .some((record) => isStorePaidOrder(record) && purchaseCheck?.(record) === 'verified'),
-    mailPicture: renderMails(db, mailer, {
+    isPaid: async (filename) =>
+      (await chargeStore.find(filename)).paid !== undefined ||
+      (await storeVouches(await captures.recordsOf(filename, ORDER_APP_NAME), purchaseCheck)),
+    mailPicture: renderMails(parts.storage, mailer, {
       sender: settings.orderSender,
       perAddress: settings.renderMailsPerAddress,
       perClient: settings.renderMailsPerClient,
-      paidOrderAddress: (filename) =>
-        captures
-          .recordsOf(filename, ORDER_APP_NAME)
+      paidOrderAddress: async (filename) =>
+        (await captures.recordsOf(filename, ORDER_APP_NAME))
           .map((record) => textField(record, 'email'))
           .find((email) => email !== undefined),
       log,
@@ -376,7 +414,7 @@ async function buildApp(
   }
   await registerOrderDesk(app, parts, {
     storeCheck: storeChecks === undefined ? undefined : (record) => storeChecks.checkOf(record),
-    cardPayment: (filename) => chargeStore.find(filename).paid,
+    cardPayment: async (filename) => (await chargeStore.find(filename)).paid,
   });
   return { charger, storeChecks, settleStores: stores.settle };
 }
@@ -399,7 +437,7 @@ async function registerOrderDesk(
   parts: AppParts,
   orders: Pick<DeskDeps, 'storeCheck' | 'cardPayment'>,
 ): Promise<void> {
-  const { settings, db } = parts;
+  const { settings, storage } = parts;
   const desk = settings.desk ?? DEFAULT_DESK_CONFIG;
   const production = process.env.NODE_ENV === 'production';
   const tokens = { newToken, hashToken };
@@ -407,7 +445,7 @@ async function registerOrderDesk(
     if (production) throw new Error('STUDIO_DEMO_OPERATOR is refused when NODE_ENV is production');
     const { email, password } = desk.demoOperator;
     const hash = await hashPassword(password, 'start');
-    if (new OperatorStore(db, tokens).ensure(email, hash)) {
+    if (await new OperatorStore(storage, tokens).ensure(email, hash)) {
       parts.log(`desk: demo operator ${email} created`);
     }
   }
@@ -420,7 +458,7 @@ async function registerOrderDesk(
     return loopbackUrl(settings.bind, port);
   };
   await registerDesk(app, {
-    db,
+    storage,
     mailer: parts.mailer,
     sender: settings.orderSender,
     address: parts.address,
@@ -430,7 +468,8 @@ async function registerOrderDesk(
     loginLock: deskLoginLock(new LoginThrottle(parts.storage)),
     tokens,
     ...orders,
-    renderInFull: (record) => renderInFull(parts.renderer, parts.renderDir, record),
+    renderInFull: (record) => renderInFull(parts.renderer, parts.renderDir, record, parts.workers),
+    keptPicture: parts.workers?.picture.bind(parts.workers),
     push: new PushClient(() => pushBase ?? ownAddress()),
     pushReceipts: desk.pushReceipts,
     diskFloor: diskFloor(settings.dataDir, settings.minFreeDiskBytes),
@@ -510,8 +549,19 @@ async function storeParts(settings: Settings, devStore: DevStore | undefined): P
 
 /** The stored outcome of an order's store purchase; any other paid order no store vouches for. */
 function standingIn(checks: StoreChecks): PurchaseCheck {
-  return (order) =>
-    isStorePaidOrder(order) ? (checks.checkOf(order)?.outcome ?? 'not yet') : 'refused';
+  return async (order) =>
+    isStorePaidOrder(order) ? ((await checks.checkOf(order))?.outcome ?? 'not yet') : 'refused';
+}
+
+/** Whether a store vouches for the purchase one of an order's records names. */
+async function storeVouches(
+  records: readonly JsonValue[],
+  check: PurchaseCheck | undefined,
+): Promise<boolean> {
+  for (const record of records) {
+    if (isStorePaidOrder(record) && (await check?.(record)) === 'verified') return true;
+  }
+  return false;
 }
 
 /** A store product's catalogue price in cents: the price it shows, less its "$". */

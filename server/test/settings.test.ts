@@ -52,6 +52,8 @@ describe('settings', () => {
       STUDIO_DEV_STORE: '1',
       STUDIO_RENDER: 'off',
       STUDIO_RENDER_THREADS: '3',
+      STUDIO_RENDER_WAIT_MS: '5000',
+      STUDIO_RENDER_JOB_EXPIRE_S: '12',
       STUDIO_WEB_ORIGINS: ' http://a.test:1 ,https://b.test ',
       STUDIO_ORDER_SENDER: 'Orders@Studio.test',
       STUDIO_SMTP_URL: 'smtp://mail.studio.test:587',
@@ -73,6 +75,7 @@ describe('settings', () => {
       STUDIO_RENDER_MAILS_PER_CLIENT: '0',
       STUDIO_MAX_CONNECTIONS: '400',
       STUDIO_CLIENT_CONNECTIONS: '40',
+      STUDIO_TRUSTED_PROXIES: '10.0.0.5, 10.1.0.0/16',
       STUDIO_REQUEST_TIMEOUT_S: '20',
       STUDIO_MIN_FREE_DISK_MB: '0',
       STUDIO_STORE_ORDERS: 'app-store, google-play',
@@ -96,6 +99,8 @@ describe('settings', () => {
       devStore: true,
       renderEnabled: false,
       renderThreads: 3,
+      renderWaitMs: 5000,
+      renderJobExpireSeconds: 12,
       webOrigins: ['http://a.test:1', 'https://b.test'],
       orderSender: 'orders@studio.test',
       smtpUrl: 'smtp://mail.studio.test:587',
@@ -118,6 +123,7 @@ describe('settings', () => {
       renderMailsPerClient: 0,
       maxConnections: 400,
       maxConnectionsPerClient: 40,
+      trustedProxies: ['10.0.0.5', '10.1.0.0/16'],
       requestTimeoutMs: 20_000,
       minFreeDiskBytes: 0,
       desk: {
@@ -231,6 +237,8 @@ describe('settings', () => {
       { STUDIO_RATE_LIMIT_CAPTURE: 'many' },
       { STUDIO_MAX_CONNECTIONS: '1.5' },
       { STUDIO_CLIENT_CONNECTIONS: '0' },
+      { STUDIO_TRUSTED_PROXIES: '10.0.0.1,balancer.example.com' },
+      { STUDIO_TRUSTED_PROXIES: '10.0.0.0/33' },
       { STUDIO_REQUEST_TIMEOUT_S: '-3' },
       { STUDIO_MIN_FREE_DISK_MB: '1e3' },
       { STUDIO_STORE_ORDERS: 'app-store,itunes' },
@@ -240,11 +248,11 @@ describe('settings', () => {
       { STUDIO_DATABASE_URL: 'mysql://studio@db.test/studio' },
     ];
     for (const env of cases) assert.throws(() => readSettings(env), JSON.stringify(env));
-    // Until every table has moved, the rest would stay in one server's own SQLite file.
+    // Every table is on it: production may share one database between instances.
     const shared = { STUDIO_DATABASE_URL: 'postgres://studio@db.test/studio' };
-    assert.throws(
-      () => readSettings({ NODE_ENV: 'production', STUDIO_STORE_ORDERS: 'off', ...shared }),
-      { message: 'STUDIO_DATABASE_URL is refused when NODE_ENV is production, for now' },
+    assert.equal(
+      readSettings({ NODE_ENV: 'production', STUDIO_STORE_ORDERS: 'off', ...shared }).databaseUrl,
+      shared.STUDIO_DATABASE_URL,
     );
   });
 

@@ -52,10 +52,7 @@ export async function registerAccountRoutes(
   /** A new account is a write: refused while the disk is below the floor. */
   floor: DiskFloor,
 ): Promise<void> {
-  const accountLimit = limitPerMinute(
-    (request) => (actionOf(request) === 'login' ? limits.login : limits.register),
-    actionOf,
-  );
+  const accountLimit = limitPerMinute((request) => limits[limitedAs(request)], limitedAs);
   app.post(
     '/app_files/index.php',
     {
@@ -93,7 +90,9 @@ export async function registerAccountRoutes(
       const email = requiredText(body, 'email', MAX_EMAIL_INPUT);
       const base = address.base(request);
       // Sent or not (the client gone), the answer is over when the response closes.
-      reply.raw.once('close', () => accounts.requestDeletion(email, base));
+      reply.raw.once('close', () => {
+        void accounts.requestDeletion(email, base);
+      });
       return {
         result: 1,
         msg: 'If an account exists for this address, a confirmation link has been sent.',
@@ -157,7 +156,7 @@ interface LinkRoute {
   /** The page the link opens, and its button. */
   offer: { title: string; message: string; label: string };
   /** False when the token is not live. */
-  act: (token: string, request: FastifyRequest) => boolean | Promise<boolean>;
+  act: (token: string, request: FastifyRequest) => Promise<boolean>;
   done: { title: string; message: string };
 }
 
@@ -171,7 +170,9 @@ function registerLinkRoutes(
     page(reply, 400, 'Link not valid', `This ${route.what} link is not valid or has expired.`);
   scope.get(route.url, async (request, reply) => {
     const token = textField(request.query, 'token');
-    if (token === undefined || !accounts.isLiveLink(token, route.purpose)) return invalid(reply);
+    if (token === undefined || !(await accounts.isLiveLink(token, route.purpose))) {
+      return invalid(reply);
+    }
     const { title, message, label } = route.offer;
     return page(reply, 200, title, message, { action: route.url, token, label });
   });
@@ -180,6 +181,12 @@ function registerLinkRoutes(
     if (token === undefined || !(await route.act(token, request))) return invalid(reply);
     return page(reply, 200, route.done.title, route.done.message);
   });
+}
+
+// Whatever else a body names counts as a registration: a count per text sent would let one
+// client start new counts at will.
+function limitedAs(request: FastifyRequest): 'login' | 'register' {
+  return actionOf(request) === 'login' ? 'login' : 'register';
 }
 
 function actionOf(request: FastifyRequest): string {

@@ -9,13 +9,7 @@ import {
   existingAccountMail,
   loginLinkMail,
 } from './accountMails.js';
-import {
-  DuplicateAccountError,
-  type Account,
-  type AccountStore,
-  type NewAccount,
-  type TokenPurpose,
-} from './accountStore.js';
+import type { Account, AccountStore, NewAccount, TokenPurpose } from './accountStore.js';
 import type { Lock, LoginAttempt, LoginThrottle } from './loginThrottle.js';
 import { newToken, hashToken } from './oneTimeToken.js';
 import { decoyHash, hashPassword, needsRehash, verifyPassword } from './passwordHash.js';
@@ -94,19 +88,16 @@ export class AccountService {
       }
       throw error;
     }
-    let accountId: number;
-    try {
-      accountId = this.accounts.create({ ...registration, email, passwordHash });
-    } catch (error) {
-      if (!(error instanceof DuplicateAccountError)) throw error;
-      this.tellExistingAccount(email, linkBase);
+    const accountId = await this.accounts.create({ ...registration, email, passwordHash });
+    if (accountId === undefined) {
+      await this.tellExistingAccount(email, linkBase);
       return created(email);
     }
-    this.mailer.send({
+    await this.mailer.send({
       kind: 'activation',
       from: this.sender,
       to: email,
-      ...activationMail(this.activationLink(accountId, linkBase)),
+      ...activationMail(await this.activationLink(accountId, linkBase)),
     });
     return created(email);
   }
@@ -125,13 +116,13 @@ export class AccountService {
     const admission = await this.throttle.admit(attempt);
     // While the password is hashed, so that the time of the mail shows in no answer.
     if (admission.tellOwner) {
-      setImmediate(() =>
-        this.quietly('log-in link', () => this.mailLoginLink(attempt.email, linkBase)),
-      );
+      setImmediate(() => {
+        void this.quietly('log-in link', () => this.mailLoginLink(attempt.email, linkBase));
+      });
     }
     if (admission.lock !== undefined) return tooManyAttempts(admission.lock);
 
-    const account = this.accounts.find(attempt.email);
+    const account = await this.accounts.find(attempt.email);
     let accepted: boolean;
     try {
       accepted =
@@ -175,15 +166,15 @@ export class AccountService {
   }
 
   /** Whether a mailed link still works, without using it. */
-  isLiveLink(token: string, purpose: TokenPurpose): boolean {
+  isLiveLink(token: string, purpose: TokenPurpose): Promise<boolean> {
     return this.accounts.hasLiveToken(hashToken(token), purpose);
   }
 
   /** True when the link was live; it then works only once. */
-  activate(token: string): boolean {
-    const accountId = this.accounts.spendToken(hashToken(token), 'activate');
+  async activate(token: string): Promise<boolean> {
+    const accountId = await this.accounts.spendToken(hashToken(token), 'activate');
     if (accountId === undefined) return false;
-    this.accounts.activate(accountId);
+    await this.accounts.activate(accountId);
     return true;
   }
 
@@ -192,8 +183,8 @@ export class AccountService {
    * True when the link was live; it then works only once.
    */
   async letIn(token: string, client: string): Promise<boolean> {
-    const accountId = this.accounts.spendToken(hashToken(token), 'login');
-    const email = accountId === undefined ? undefined : this.accounts.emailOf(accountId);
+    const accountId = await this.accounts.spendToken(hashToken(token), 'login');
+    const email = accountId === undefined ? undefined : await this.accounts.emailOf(accountId);
     if (email === undefined) return false;
     await this.throttle.grantPass({ email, client });
     return true;
@@ -203,28 +194,28 @@ export class AccountService {
    * Mails a confirmation link when the account exists; tells the caller nothing either way, so
    * it is called once the answer is sent, and its failures are only logged.
    */
-  requestDeletion(rawEmail: string, linkBase: string): void {
-    this.quietly('deletion request', () => this.mailDeletionLink(rawEmail, linkBase));
+  requestDeletion(rawEmail: string, linkBase: string): Promise<void> {
+    return this.quietly('deletion request', () => this.mailDeletionLink(rawEmail, linkBase));
   }
 
   // For work after or beside an answer, which has no answer left to fail.
-  private quietly(what: string, work: () => void): void {
+  private async quietly(what: string, work: () => Promise<void>): Promise<void> {
     try {
-      work();
+      await work();
     } catch (error) {
       this.log(`${what} not handled: ${messageOf(error)}`);
     }
   }
 
-  private mailDeletionLink(rawEmail: string, linkBase: string): void {
-    const account = this.accounts.find(normalEmail(rawEmail));
+  private async mailDeletionLink(rawEmail: string, linkBase: string): Promise<void> {
+    const account = await this.accounts.find(normalEmail(rawEmail));
     if (account === undefined) return;
-    const last = this.accounts.lastTokenTime(account.id, 'delete');
+    const last = await this.accounts.lastTokenTime(account.id, 'delete');
     if (last !== undefined && Date.now() - last < DELETION_MAIL_INTERVAL_MS) return;
     const { token, hash } = newToken();
-    this.accounts.addToken(account.id, 'delete', hash, DELETION_LIFETIME_MS);
+    await this.accounts.addToken(account.id, 'delete', hash, DELETION_LIFETIME_MS);
     const link = `${linkBase}/app_files/confirm_delete.php?token=${token}`;
-    this.mailer.send({
+    await this.mailer.send({
       kind: 'deletion',
       from: this.sender,
       to: account.email,
@@ -232,26 +223,26 @@ export class AccountService {
     });
   }
 
-  confirmDeletion(token: string): boolean {
-    const accountId = this.accounts.spendToken(hashToken(token), 'delete');
+  async confirmDeletion(token: string): Promise<boolean> {
+    const accountId = await this.accounts.spendToken(hashToken(token), 'delete');
     if (accountId === undefined) return false;
-    this.accounts.delete(accountId);
+    await this.accounts.delete(accountId);
     return true;
   }
 
-  private activationLink(accountId: number, linkBase: string): string {
+  private async activationLink(accountId: number, linkBase: string): Promise<string> {
     const { token, hash } = newToken();
-    this.accounts.addToken(accountId, 'activate', hash, ACTIVATION_LIFETIME_MS);
+    await this.accounts.addToken(accountId, 'activate', hash, ACTIVATION_LIFETIME_MS);
     return `${linkBase}/app_files/activate.php?token=${token}`;
   }
 
   // Sent when the lock over all clients is set, so that the guessers cannot keep the owner out.
-  private mailLoginLink(email: string, linkBase: string): void {
-    const account = this.accounts.find(email);
+  private async mailLoginLink(email: string, linkBase: string): Promise<void> {
+    const account = await this.accounts.find(email);
     if (account === undefined) return;
     const { token, hash } = newToken();
-    this.accounts.addToken(account.id, 'login', hash, LOGIN_LINK_LIFETIME_MS);
-    this.mailer.send({
+    await this.accounts.addToken(account.id, 'login', hash, LOGIN_LINK_LIFETIME_MS);
+    await this.mailer.send({
       kind: 'login_link',
       from: this.sender,
       to: email,
@@ -259,12 +250,12 @@ export class AccountService {
     });
   }
 
-  private tellExistingAccount(email: string, linkBase: string): void {
-    const account = this.accounts.find(email);
+  private async tellExistingAccount(email: string, linkBase: string): Promise<void> {
+    const account = await this.accounts.find(email);
     if (account === undefined) return;
-    if (!this.accounts.claimExistingNotice(account.id, EXISTING_NOTICE_INTERVAL_MS)) return;
-    const link = account.verified ? undefined : this.activationLink(account.id, linkBase);
-    this.mailer.send({
+    if (!(await this.accounts.claimExistingNotice(account.id, EXISTING_NOTICE_INTERVAL_MS))) return;
+    const link = account.verified ? undefined : await this.activationLink(account.id, linkBase);
+    await this.mailer.send({
       kind: 'existing_account',
       from: this.sender,
       to: email,
@@ -275,7 +266,7 @@ export class AccountService {
   // Stored hashes made at a lower cost are made again from the password the owner just proved.
   private async strengthenHash(account: Account, password: string, client: string): Promise<void> {
     try {
-      this.accounts.setPasswordHash(account.id, await hashPassword(password, client));
+      await this.accounts.setPasswordHash(account.id, await hashPassword(password, client));
     } catch (error) {
       // Left for a later log-in while the server is busy.
       if (!(error instanceof BusyError)) throw error;

@@ -1,4 +1,5 @@
-import type Database from 'better-sqlite3';
+import type { Generated, Kysely } from 'kysely';
+import type { Storage } from '../db/storage.js';
 
 export type TokenPurpose = 'activate' | 'delete' | 'login';
 
@@ -21,85 +22,49 @@ export interface NewAccount {
   appVersion: string | null;
 }
 
-export class DuplicateAccountError extends Error {}
+type AccountTables = {
+  accounts: {
+    id: Generated<number>;
+    email: string;
+    password_hash: string;
+    verified: number;
+    created_at: number;
+    activated_at: number | null;
+    push_token: string | null;
+    timezone: string | null;
+    os: string | null;
+    region: string | null;
+    locale: string | null;
+    language_code: string | null;
+    app_version: string | null;
+    existing_notice_at: number | null;
+  };
+  account_tokens: {
+    token_hash: string;
+    account_id: number;
+    purpose: TokenPurpose;
+    created_at: number;
+    expires_at: number;
+  };
+};
 
-interface AccountRow {
-  id: number;
-  email: string;
-  password_hash: string;
-  verified: number;
-}
-
+/**
+ * Accounts and their mailed tokens. Each change is one statement the database makes atomic
+ * across instances: one account per address by its unique key, a token spent by deleting it.
+ */
 export class AccountStore {
-  private readonly byEmail;
-  private readonly emailById;
-  private readonly insert;
-  private readonly insertToken;
-  private readonly lastToken;
-  private readonly findToken;
-  private readonly dropToken;
-  private readonly activateQuery;
-  private readonly dropTokens;
-  private readonly deleteQuery;
-  private readonly passwordUpdate;
-  private readonly noticeUpdate;
+  private readonly db: Kysely<AccountTables>;
 
-  constructor(private readonly db: Database.Database) {
-    this.byEmail = db.prepare<[string], AccountRow>(
-      'SELECT id, email, password_hash, verified FROM accounts WHERE email = ?',
-    );
-    this.emailById = db.prepare<[number], { email: string }>(
-      'SELECT email FROM accounts WHERE id = ?',
-    );
-    this.insert = db.prepare<
-      [
-        string,
-        string,
-        number,
-        string | null,
-        string | null,
-        string | null,
-        string | null,
-        string | null,
-        string | null,
-        string | null,
-      ]
-    >(
-      `INSERT INTO accounts (email, password_hash, verified, created_at, push_token, timezone, os,
-         region, locale, language_code, app_version)
-       VALUES (?, ?, 0, ?, ?, ?, ?, ?, ?, ?, ?)`,
-    );
-    this.insertToken = db.prepare<[string, number, TokenPurpose, number, number]>(
-      `INSERT INTO account_tokens (token_hash, account_id, purpose, created_at, expires_at)
-       VALUES (?, ?, ?, ?, ?)`,
-    );
-    this.lastToken = db.prepare<[number, TokenPurpose], { created_at: number | null }>(
-      `SELECT MAX(created_at) AS created_at FROM account_tokens
-       WHERE account_id = ? AND purpose = ?`,
-    );
-    this.findToken = db.prepare<[string, TokenPurpose, number], { account_id: number }>(
-      `SELECT account_id FROM account_tokens
-       WHERE token_hash = ? AND purpose = ? AND expires_at > ?`,
-    );
-    this.dropToken = db.prepare<[string]>('DELETE FROM account_tokens WHERE token_hash = ?');
-    this.activateQuery = db.prepare<[number, number]>(
-      'UPDATE accounts SET verified = 1, activated_at = ? WHERE id = ?',
-    );
-    this.dropTokens = db.prepare<[number, TokenPurpose]>(
-      'DELETE FROM account_tokens WHERE account_id = ? AND purpose = ?',
-    );
-    this.deleteQuery = db.prepare<[number]>('DELETE FROM accounts WHERE id = ?');
-    this.passwordUpdate = db.prepare<[string, number]>(
-      'UPDATE accounts SET password_hash = ? WHERE id = ?',
-    );
-    this.noticeUpdate = db.prepare<[number, number, number]>(
-      `UPDATE accounts SET existing_notice_at = ?
-       WHERE id = ? AND (existing_notice_at IS NULL OR existing_notice_at <= ?)`,
-    );
+  constructor(private readonly storage: Storage) {
+    this.db = storage.db.withTables<AccountTables>();
   }
 
-  find(email: string): Account | undefined {
-    const row = this.byEmail.get(email);
+  async find(email: string): Promise<Account | undefined> {
+    const row = await this.db
+      .selectFrom('accounts')
+      .select(['id', 'email', 'password_hash', 'verified'])
+      .where('email', '=', email)
+      .executeTakeFirst();
     if (row === undefined) return undefined;
     return {
       id: row.id,
@@ -109,85 +74,143 @@ export class AccountStore {
     };
   }
 
-  emailOf(accountId: number): string | undefined {
-    return this.emailById.get(accountId)?.email;
+  async emailOf(accountId: number): Promise<string | undefined> {
+    const row = await this.db
+      .selectFrom('accounts')
+      .select('email')
+      .where('id', '=', accountId)
+      .executeTakeFirst();
+    return row?.email;
   }
 
-  /** New accounts always start not activated, whatever the device claims. */
-  create(account: NewAccount): number {
-    try {
-      const result = this.insert.run(
-        account.email,
-        account.passwordHash,
-        Date.now(),
-        account.pushToken,
-        account.timezone,
-        account.os,
-        account.region,
-        account.locale,
-        account.languageCode,
-        account.appVersion,
-      );
-      return Number(result.lastInsertRowid);
-    } catch (error) {
-      if (isUniqueViolation(error)) throw new DuplicateAccountError(account.email);
-      throw error;
-    }
+  /**
+   * New accounts always start not activated, whatever the device claims. Undefined when the
+   * address has an account already.
+   */
+  async create(account: NewAccount): Promise<number | undefined> {
+    const row = await this.db
+      .insertInto('accounts')
+      .values({
+        email: account.email,
+        password_hash: account.passwordHash,
+        verified: 0,
+        created_at: Date.now(),
+        push_token: account.pushToken,
+        timezone: account.timezone,
+        os: account.os,
+        region: account.region,
+        locale: account.locale,
+        language_code: account.languageCode,
+        app_version: account.appVersion,
+      })
+      .onConflict((conflict) => conflict.column('email').doNothing())
+      .returning('id')
+      .executeTakeFirst();
+    return row?.id;
   }
 
-  addToken(accountId: number, purpose: TokenPurpose, tokenHash: string, lifetimeMs: number): void {
+  async addToken(
+    accountId: number,
+    purpose: TokenPurpose,
+    tokenHash: string,
+    lifetimeMs: number,
+  ): Promise<void> {
     const now = Date.now();
-    this.insertToken.run(tokenHash, accountId, purpose, now, now + lifetimeMs);
+    await this.db
+      .insertInto('account_tokens')
+      .values({
+        token_hash: tokenHash,
+        account_id: accountId,
+        purpose,
+        created_at: now,
+        expires_at: now + lifetimeMs,
+      })
+      .execute();
   }
 
-  lastTokenTime(accountId: number, purpose: TokenPurpose): number | undefined {
-    return this.lastToken.get(accountId, purpose)?.created_at ?? undefined;
+  async lastTokenTime(accountId: number, purpose: TokenPurpose): Promise<number | undefined> {
+    const row = await this.db
+      .selectFrom('account_tokens')
+      .select((eb) => eb.fn.max('created_at').as('created_at'))
+      .where('account_id', '=', accountId)
+      .where('purpose', '=', purpose)
+      .executeTakeFirst();
+    return row?.created_at ?? undefined;
   }
 
   /** Whether a token is live, without spending it. */
-  hasLiveToken(tokenHash: string, purpose: TokenPurpose): boolean {
-    return this.findToken.get(tokenHash, purpose, Date.now()) !== undefined;
+  async hasLiveToken(tokenHash: string, purpose: TokenPurpose): Promise<boolean> {
+    const row = await this.db
+      .selectFrom('account_tokens')
+      .select('account_id')
+      .where('token_hash', '=', tokenHash)
+      .where('purpose', '=', purpose)
+      .where('expires_at', '>', Date.now())
+      .executeTakeFirst();
+    return row !== undefined;
   }
 
-  /** Gives the account of a live token and spends the token; undefined when none matches. */
-  spendToken(tokenHash: string, purpose: TokenPurpose): number | undefined {
-    return this.db.transaction(() => {
-      const found = this.findToken.get(tokenHash, purpose, Date.now());
-      if (found !== undefined) this.dropToken.run(tokenHash);
-      return found?.account_id;
-    })();
+  /**
+   * Gives the account of a live token and spends the token; undefined when none matches. One
+   * statement, so that of requests spending it at once, in any instance, one gets the account.
+   */
+  async spendToken(tokenHash: string, purpose: TokenPurpose): Promise<number | undefined> {
+    const row = await this.db
+      .deleteFrom('account_tokens')
+      .where('token_hash', '=', tokenHash)
+      .where('purpose', '=', purpose)
+      .where('expires_at', '>', Date.now())
+      .returning('account_id')
+      .executeTakeFirst();
+    return row?.account_id;
   }
 
-  activate(accountId: number): void {
-    this.db.transaction(() => {
-      this.activateQuery.run(Date.now(), accountId);
-      this.dropTokens.run(accountId, 'activate');
-    })();
+  async activate(accountId: number): Promise<void> {
+    await this.storage.write(async (tx) => {
+      const db = tx.withTables<AccountTables>();
+      await db
+        .updateTable('accounts')
+        .set({ verified: 1, activated_at: Date.now() })
+        .where('id', '=', accountId)
+        .execute();
+      await db
+        .deleteFrom('account_tokens')
+        .where('account_id', '=', accountId)
+        .where('purpose', '=', 'activate')
+        .execute();
+    });
   }
 
-  setPasswordHash(accountId: number, passwordHash: string): void {
-    this.passwordUpdate.run(passwordHash, accountId);
+  async setPasswordHash(accountId: number, passwordHash: string): Promise<void> {
+    await this.db
+      .updateTable('accounts')
+      .set({ password_hash: passwordHash })
+      .where('id', '=', accountId)
+      .execute();
   }
 
   /**
    * Notes that the account is told of a registration of its address, unless it was told within
    * the interval; true when it is to be told now.
    */
-  claimExistingNotice(accountId: number, intervalMs: number): boolean {
+  async claimExistingNotice(accountId: number, intervalMs: number): Promise<boolean> {
     const now = Date.now();
-    return this.noticeUpdate.run(now, accountId, now - intervalMs).changes === 1;
+    const claimed = await this.db
+      .updateTable('accounts')
+      .set({ existing_notice_at: now })
+      .where('id', '=', accountId)
+      .where((eb) =>
+        eb.or([
+          eb('existing_notice_at', 'is', null),
+          eb('existing_notice_at', '<=', now - intervalMs),
+        ]),
+      )
+      .executeTakeFirst();
+    return claimed.numUpdatedRows === 1n;
   }
 
   /** Its tokens go with it. */
-  delete(accountId: number): void {
-    this.deleteQuery.run(accountId);
+  async delete(accountId: number): Promise<void> {
+    await this.db.deleteFrom('accounts').where('id', '=', accountId).execute();
   }
-}
-
-function isUniqueViolation(error: unknown): boolean {
-  return (
-    error instanceof Error &&
-    'code' in error &&
-    (error.code === 'SQLITE_CONSTRAINT_UNIQUE' || error.code === 'SQLITE_CONSTRAINT_PRIMARYKEY')
-  );
 }

@@ -1,6 +1,8 @@
-import type Database from 'better-sqlite3';
-import { OtherEdits } from '../db/otherEdits.js';
+import type { Kysely } from 'kysely';
+import type { OtherEdits } from '../db/otherEdits.js';
+import type { Storage } from '../db/storage.js';
 import { storedJson } from '../db/storedJson.js';
+import { AnswerCache } from '../http/answerCache.js';
 import type { EncodedAnswer } from '../http/encodedAnswer.js';
 import { centsOf } from '../lib/priceCents.js';
 import { CountedList, type CountedItem } from './countedList.js';
@@ -19,64 +21,87 @@ interface DesignItemRow {
   theme: string;
   theme_is_ready: string;
   required_options: string;
+  position: number;
 }
+
+export type CatalogueTables = { design_items: DesignItemRow & { web_key: string } };
 
 /** The app sends `web_id` back as it got it, a number or a text; both forms find the entry. */
 export function likesKey(webId: number | string): string {
   return String(webId);
 }
 
-const columns = `id, web_id, name, notes, price, is_for_sale, number_of_likes, filename, types,
-  category, theme, theme_is_ready, required_options`;
+const columns = [
+  'id',
+  'web_id',
+  'name',
+  'notes',
+  'price',
+  'is_for_sale',
+  'number_of_likes',
+  'filename',
+  'types',
+  'category',
+  'theme',
+  'theme_is_ready',
+  'required_options',
+  'position',
+] as const;
+
+// Rows read at a time while a list is built, so that only the text of each is kept meanwhile.
+const ROWS_AT_A_TIME = 1000;
+
+/** Which designs a list shows. */
+interface Shown {
+  column: 'is_for_sale' | 'category';
+  value: number;
+}
 
 /**
  * The catalogue and portfolio as the app reads them, kept serialised and compressed per picture
  * base until an edit changes them: they are asked for far more often than they change. A like
- * changes its one number in every list that shows the design.
+ * changes its one number in every list that shows the design, whichever instance counted it.
  */
 export class CatalogueStore {
-  private readonly lists = new Map<string, CountedList>();
+  private readonly db: Kysely<CatalogueTables>;
   // Not kept: an unknown category must not take memory, and all of them answer the same.
-  private emptyList: CountedList | undefined;
-  private readonly otherEdits;
-  private readonly forSaleQuery;
-  private readonly categoryQuery;
-  private readonly likeUpdate;
-  private readonly salePricesQuery;
+  private readonly emptyList = new CountedList([]);
+  private readonly lists = new AnswerCache<CountedList>((list) => list !== this.emptyList);
+  /** The counts likes have reached since the lists were last dropped, for lists being built. */
+  private readonly likes = new Map<number, number>();
+  private readonly editedElsewhere: () => boolean;
 
-  constructor(db: Database.Database) {
-    this.otherEdits = new OtherEdits(db);
-    this.forSaleQuery = db.prepare<[], DesignItemRow>(
-      `SELECT ${columns} FROM design_items WHERE is_for_sale = 1 ORDER BY position, id`,
-    );
-    this.categoryQuery = db.prepare<[number], DesignItemRow>(
-      `SELECT ${columns} FROM design_items WHERE category = ? ORDER BY position, id`,
-    );
-    this.likeUpdate = db.prepare<[string], { id: number; number_of_likes: number }>(
-      `UPDATE design_items SET number_of_likes = number_of_likes + 1 WHERE web_key = ?
-       RETURNING id, number_of_likes`,
-    );
-    this.salePricesQuery = db.prepare<[string, number], { price: string }>(
-      'SELECT price FROM design_items WHERE is_for_sale = 1 AND theme = ? AND category = ?',
-    );
+  constructor(storage: Storage, otherEdits: OtherEdits) {
+    this.db = storage.db.withTables<CatalogueTables>();
+    this.editedElsewhere = otherEdits.watch();
+    otherEdits.onLike((id, likes) => {
+      // A round of compression that fails leaves the answers before it; the next one shows it.
+      this.show(id, likes).catch(() => undefined);
+    });
   }
 
   forSale(imageUrl: string): EncodedAnswer | Promise<EncodedAnswer> {
-    return this.list(`for sale ${imageUrl}`, imageUrl, () => this.forSaleQuery.iterate());
+    return this.list(`for sale ${imageUrl}`, imageUrl, { column: 'is_for_sale', value: 1 });
   }
 
   inCategory(category: number, imageUrl: string): EncodedAnswer | Promise<EncodedAnswer> {
-    return this.list(`category ${category} ${imageUrl}`, imageUrl, () =>
-      this.categoryQuery.iterate(category),
-    );
+    return this.list(`category ${category} ${imageUrl}`, imageUrl, {
+      column: 'category',
+      value: category,
+    });
   }
 
   /** Whether some design for sale with this theme and category costs exactly these cents. */
-  sellsAt(theme: string, category: number, cents: number): boolean {
+  async sellsAt(theme: string, category: number, cents: number): Promise<boolean> {
     if (!Number.isFinite(category) || !(cents > 0)) return false;
-    return this.salePricesQuery
-      .all(theme, category)
-      .some((row) => centsOf(storedJson(row.price)) === cents);
+    const rows = await this.db
+      .selectFrom('design_items')
+      .select('price')
+      .where('is_for_sale', '=', 1)
+      .where('theme', '=', theme)
+      .where('category', '=', category)
+      .execute();
+    return rows.some((row) => centsOf(storedJson(row.price)) === cents);
   }
 
   /**
@@ -84,32 +109,60 @@ export class CatalogueStore {
    * again after its like, never sees the count from before), or undefined for an unknown entry.
    */
   async like(webId: number | string): Promise<number | undefined> {
-    const liked = this.likeUpdate.get(likesKey(webId));
+    // One statement, so that likes counted at once, here or on another instance, each count.
+    const liked = await this.db
+      .updateTable('design_items')
+      .set((eb) => ({ number_of_likes: eb('number_of_likes', '+', 1) }))
+      .where('web_key', '=', likesKey(webId))
+      .returning(['id', 'number_of_likes'])
+      .executeTakeFirst();
     if (liked === undefined) return undefined;
-    await Promise.all(
-      [...this.lists.values()].map((list) => list.setCount(liked.id, liked.number_of_likes)),
-    );
+    await this.show(liked.id, liked.number_of_likes);
     return liked.number_of_likes;
+  }
+
+  private show(id: number, likes: number): Promise<unknown> {
+    if (likes > (this.likes.get(id) ?? -1)) this.likes.set(id, likes);
+    return Promise.all(Array.from(this.lists.built(), (list) => list.raiseCount(id, likes)));
   }
 
   private list(
     key: string,
     imageUrl: string,
-    rows: () => Iterable<DesignItemRow>,
+    shown: Shown,
   ): EncodedAnswer | Promise<EncodedAnswer> {
-    if (this.otherEdits.happened()) this.lists.clear();
-    let list = this.lists.get(key);
-    if (list === undefined) {
-      // Row by row, so that only the text of each is kept while the list is built.
-      const items = Array.from(rows(), (row) => countedItem(row, imageUrl));
-      if (items.length === 0) {
-        this.emptyList ??= new CountedList([]);
-        return this.emptyList.answer();
-      }
-      list = new CountedList(items);
-      this.lists.set(key, list);
+    if (this.editedElsewhere()) {
+      this.lists.forget();
+      this.likes.clear();
     }
-    return list.answer();
+    const list = this.lists.get(key, () => this.build(imageUrl, shown));
+    return list instanceof Promise ? list.then((built) => built.answer()) : list.answer();
+  }
+
+  private async build(imageUrl: string, shown: Shown): Promise<CountedList> {
+    const items: CountedItem[] = [];
+    let last: { position: number; id: number } | undefined;
+    for (;;) {
+      let page = this.db
+        .selectFrom('design_items')
+        .select(columns)
+        .where(shown.column, '=', shown.value)
+        .orderBy('position')
+        .orderBy('id')
+        .limit(ROWS_AT_A_TIME);
+      if (last !== undefined) {
+        const { position, id } = last;
+        page = page.where((eb) => eb(eb.refTuple('position', 'id'), '>', eb.tuple(position, id)));
+      }
+      const rows = await page.execute();
+      for (const row of rows) items.push(countedItem(row, imageUrl));
+      last = rows.at(-1);
+      if (rows.length < ROWS_AT_A_TIME) break;
+    }
+    if (items.length === 0) return this.emptyList;
+    // Likes counted while the rows were read, which the rows may not show.
+    for (const item of items) item.count = Math.max(item.count, this.likes.get(item.id) ?? 0);
+    return new CountedList(items);
   }
 }
 

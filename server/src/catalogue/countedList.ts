@@ -58,15 +58,16 @@ export class CountedList {
   }
 
   /**
-   * Sets one entry's count; the promise ends once every coding served shows it. Undefined when
-   * the list does not hold the entry.
+   * Raises one entry's count; the promise ends once every coding served shows it, or a higher
+   * count. Undefined when the list does not hold the entry. Counts only grow: the news of a like
+   * may come after that of a later one, from another instance.
    */
-  setCount(id: number, count: number): Promise<unknown> | undefined {
+  raiseCount(id: number, count: number): Promise<unknown> | undefined {
     const index = this.indexOf.get(id);
     const old = index === undefined ? undefined : this.counts[index];
     if (index === undefined || old === undefined) return undefined;
-    // Already written, by a list built after the count changed: it is in the last round.
-    if (old === count) return this.last;
+    // Already written, or passed: it is in the last round.
+    if (count <= old) return this.last;
     const start = this.countAt[index] ?? 0;
     const before = String(old);
     const after = String(count);

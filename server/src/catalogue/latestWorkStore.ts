@@ -1,6 +1,9 @@
-import type Database from 'better-sqlite3';
+import type { Kysely } from 'kysely';
+import type { OtherEdits } from '../db/otherEdits.js';
+import type { Storage } from '../db/storage.js';
 import { storedJson } from '../db/storedJson.js';
-import { AnswerCache, type JsonAnswer } from '../http/jsonAnswer.js';
+import { AnswerCache } from '../http/answerCache.js';
+import { jsonAnswer, type JsonAnswer } from '../http/jsonAnswer.js';
 
 interface LatestWorkRow {
   id: number;
@@ -8,29 +11,40 @@ interface LatestWorkRow {
   name: string;
   imagefilename: string;
   details: string;
+  position: number;
 }
 
-export class LatestWorkStore {
-  private readonly answers;
-  private readonly query;
+export type LatestWorkTables = { latest_work: LatestWorkRow };
 
-  constructor(db: Database.Database) {
-    this.answers = new AnswerCache(db);
-    this.query = db.prepare<[], LatestWorkRow>(
-      'SELECT id, hide, name, imagefilename, details FROM latest_work ORDER BY position, id',
-    );
+export class LatestWorkStore {
+  private readonly db: Kysely<LatestWorkTables>;
+  private readonly answers = new AnswerCache<JsonAnswer>();
+  private readonly editedElsewhere: () => boolean;
+
+  constructor(storage: Storage, otherEdits: OtherEdits) {
+    this.db = storage.db.withTables<LatestWorkTables>();
+    this.editedElsewhere = otherEdits.watch();
   }
 
   /** Hidden entries are listed too: the app decides what to show from `hide`. */
-  list(): JsonAnswer {
-    return this.answers.get('latest work', () =>
-      this.query.all().map((row) => ({
-        idLatest_3d_art: row.id,
-        hide: storedJson(row.hide),
-        name: row.name,
-        imagefilename: row.imagefilename,
-        details: row.details,
-      })),
-    );
+  list(): JsonAnswer | Promise<JsonAnswer> {
+    if (this.editedElsewhere()) this.answers.forget();
+    return this.answers.get('latest work', async () => {
+      const rows = await this.db
+        .selectFrom('latest_work')
+        .select(['id', 'hide', 'name', 'imagefilename', 'details'])
+        .orderBy('position')
+        .orderBy('id')
+        .execute();
+      return jsonAnswer(
+        rows.map((row) => ({
+          idLatest_3d_art: row.id,
+          hide: storedJson(row.hide),
+          name: row.name,
+          imagefilename: row.imagefilename,
+          details: row.details,
+        })),
+      );
+    });
   }
 }

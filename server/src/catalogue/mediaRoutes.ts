@@ -29,7 +29,7 @@ export interface MediaRouteDeps {
 export function registerMediaRoutes(app: FastifyInstance, deps: MediaRouteDeps): void {
   app.post('/app_functions/display_latest_work.php', async (request, reply) => {
     expectObject(request.body);
-    return sendJsonAnswer(request, reply, deps.latestWork.list());
+    return sendJsonAnswer(request, reply, await deps.latestWork.list());
   });
 
   // The sketches screen loads over plain HTTP, and so do the pictures the list names.

@@ -1,6 +1,7 @@
 import { closeSync, fdatasync, openSync } from 'node:fs';
 import { promisify } from 'node:util';
-import type Database from 'better-sqlite3';
+import { sql, type Kysely } from 'kysely';
+import { isDeadlock, type Storage } from './storage.js';
 
 export interface GroupLimits {
   /** The most writes in one group. */
@@ -13,10 +14,19 @@ export interface GroupLimits {
 
 /** What tests hold and watch: the sync of each group, and how many writes wait for a group. */
 export interface GroupWatch {
-  /** Makes the group's commit durable by calling `sync`; a test may hold it first. */
+  /**
+   * Makes the group's commit durable by calling `sync`; a test may hold it first. On SQLite the
+   * group is committed to the log before and `sync` syncs the log; on PostgreSQL `sync` commits.
+   */
   durable?: (sync: () => Promise<void>) => Promise<void>;
   onWaiting?: (count: number) => void;
 }
+
+/** One transaction for a group's writes, made durable once `durable` calls its sync. */
+export type GroupTransaction = <T>(
+  work: (tx: Kysely<object>) => Promise<T>,
+  durable: (sync: () => Promise<void>) => Promise<void>,
+) => Promise<T>;
 
 interface Waiting<Item, Result> {
   item: Item;
@@ -30,49 +40,25 @@ interface Waiting<Item, Result> {
 type Outcome<Result> = { written: Result } | { failed: unknown };
 
 const datasync = promisify(fdatasync);
+const DEADLOCK_TRIES = 3;
 
 /**
  * Writes that arrive while the last group is being made durable, committed together in one
- * transaction and answered only once the disk holds them: one disk sync for the group instead of
- * one each. Each write is a savepoint of its own, so one that fails fails alone; a failed group
- * fails every write in it. The database must be in WAL mode.
+ * transaction and answered only once the database holds them durably: one disk sync for the
+ * group instead of one each. A write that fails fails alone (the group is written again, each
+ * write a savepoint of its own); a failed group fails every write in it.
  */
 export class GroupCommit<Item, Result> {
   private readonly waiting: Waiting<Item, Result>[] = [];
   private running = false;
-  private readonly writeGroup;
-  private readonly relaxSync;
-  private readonly restoreSync;
-  private readonly walFile: string;
   private readonly durable;
 
   constructor(
-    db: Database.Database,
-    write: (item: Item) => Result,
+    private readonly transaction: GroupTransaction,
+    private readonly write: (tx: Kysely<object>, item: Item) => Promise<Result>,
     private readonly limits: GroupLimits,
     private readonly watch: GroupWatch = {},
   ) {
-    if (db.pragma('journal_mode', { simple: true }) !== 'wal') {
-      throw new Error('Group commits need the database in WAL mode');
-    }
-    const level = Number(db.pragma('synchronous', { simple: true }));
-    // The commit only writes the group to the log; the sync below, off the event loop, makes it
-    // durable, so the server goes on reading requests meanwhile.
-    this.relaxSync = db.prepare('PRAGMA synchronous = NORMAL');
-    this.restoreSync = db.prepare(`PRAGMA synchronous = ${level}`);
-    const writeOne = db.transaction(write);
-    this.writeGroup = db.transaction((group: Waiting<Item, Result>[]) =>
-      group.map((waiting): [Waiting<Item, Result>, Outcome<Result>] => {
-        try {
-          return [waiting, { written: writeOne(waiting.item) }];
-        } catch (failed) {
-          // A failure that ended the whole transaction takes the group with it.
-          if (!db.inTransaction) throw failed;
-          return [waiting, { failed }];
-        }
-      }),
-    );
-    this.walFile = `${db.name}-wal`;
     this.durable = watch.durable ?? ((sync) => sync());
   }
 
@@ -103,14 +89,60 @@ export class GroupCommit<Item, Result> {
   private async run(): Promise<void> {
     for (let group = this.nextGroup(); group.length > 0; group = this.nextGroup()) {
       try {
-        const written = this.write(group);
-        await this.durable(() => this.syncLog());
+        const written = await this.commit(group, false).catch((failed: unknown) => {
+          if (!(failed instanceof WriteFailed)) throw failed;
+          return this.commit(group, true);
+        });
         for (const [waiting, outcome] of written) settle(waiting, outcome);
       } catch (failed) {
         for (const waiting of group) settle(waiting, { failed });
       }
     }
     this.running = false;
+  }
+
+  /**
+   * The group in one transaction. At first without a savepoint for each write, which would
+   * double its statements: a write that fails then rolls the group back, to be written again
+   * with one (`isolated`), so that it fails alone.
+   */
+  private commit(group: Waiting<Item, Result>[], isolated: boolean) {
+    return this.transaction(async (tx) => {
+      const written: [Waiting<Item, Result>, Outcome<Result>][] = [];
+      for (const waiting of group) {
+        written.push([
+          waiting,
+          isolated
+            ? await this.writeAlone(tx, waiting.item)
+            : {
+                written: await this.write(tx, waiting.item).catch((failed: unknown) => {
+                  throw new WriteFailed(failed);
+                }),
+              },
+        ]);
+      }
+      return written;
+    }, this.durable);
+  }
+
+  private async writeAlone(tx: Kysely<object>, item: Item): Promise<Outcome<Result>> {
+    for (let tried = 1; ; tried += 1) {
+      await sql`SAVEPOINT group_write`.execute(tx);
+      try {
+        const result = await this.write(tx, item);
+        await sql`RELEASE SAVEPOINT group_write`.execute(tx);
+        return { written: result };
+      } catch (failed) {
+        // Fails where the failure ended the whole transaction, which takes the group with it.
+        await sql`ROLLBACK TO SAVEPOINT group_write`.execute(tx).catch(() => {
+          throw failed;
+        });
+        await sql`RELEASE SAVEPOINT group_write`.execute(tx);
+        // Two groups on other servers writing the same orders in the other order: the one the
+        // database picked to give way writes again, now behind the other.
+        if (!isDeadlock(failed) || tried === DEADLOCK_TRIES) return { failed };
+      }
+    }
   }
 
   private nextGroup(): Waiting<Item, Result>[] {
@@ -130,25 +162,78 @@ export class GroupCommit<Item, Result> {
     }
     return group;
   }
+}
 
-  private write(group: Waiting<Item, Result>[]): [Waiting<Item, Result>, Outcome<Result>][] {
-    this.relaxSync.run();
-    try {
-      return this.writeGroup.immediate(group);
-    } finally {
-      this.restoreSync.run();
-    }
+/**
+ * The group's transaction on this storage. SQLite (`handle` is the storage's own connection,
+ * in WAL mode) commits the group to its log only and then syncs the log off the event loop, so
+ * the server goes on reading requests meanwhile; PostgreSQL commits it over a pooled connection,
+ * its commit being durable.
+ */
+export function groupTransaction(storage: Storage): GroupTransaction {
+  const handle = storage.sqlite;
+  if (handle === undefined) {
+    return async (work, durable) => {
+      const tx = await storage.db.startTransaction().execute();
+      try {
+        const result = await work(tx);
+        await durable(() => tx.commit().execute());
+        return result;
+      } catch (error) {
+        // A rollback that fails (a lost connection) still lets the connection go.
+        if (!tx.isCommitted && !tx.isRolledBack)
+          await tx
+            .rollback()
+            .execute()
+            .catch(() => {});
+        throw error;
+      }
+    };
   }
+  if (handle.pragma('journal_mode', { simple: true }) !== 'wal') {
+    throw new Error('Group commits need the database in WAL mode');
+  }
+  const level = Number(handle.pragma('synchronous', { simple: true }));
+  const walFile = `${handle.name}-wal`;
+  return async (work, durable) => {
+    // Held as storage.write holds it, with the sync level relaxed for this commit alone; the
+    // level cannot change inside a transaction.
+    const result = await storage.db.connection().execute(async (connection) => {
+      await sql`PRAGMA synchronous = NORMAL`.execute(connection);
+      try {
+        await sql`BEGIN IMMEDIATE`.execute(connection);
+        try {
+          const written = await work(connection);
+          await sql`COMMIT`.execute(connection);
+          return written;
+        } catch (error) {
+          if (handle.inTransaction) await sql`ROLLBACK`.execute(connection);
+          throw error;
+        }
+      } finally {
+        await sql.raw(`PRAGMA synchronous = ${level}`).execute(connection);
+      }
+    });
+    await durable(() => syncLog(walFile));
+    return result;
+  };
+}
 
-  // The log file synced as SQLite syncs it at a full commit; opened each time, since SQLite
-  // deletes and makes it again when the last connection closes.
-  private async syncLog(): Promise<void> {
-    const fd = openSync(this.walFile, 'r+');
-    try {
-      await datasync(fd);
-    } finally {
-      closeSync(fd);
-    }
+// The log file synced as SQLite syncs it at a full commit; opened each time, since SQLite
+// deletes and makes it again when the last connection closes.
+async function syncLog(walFile: string): Promise<void> {
+  const fd = openSync(walFile, 'r+');
+  try {
+    await datasync(fd);
+  } finally {
+    closeSync(fd);
+  }
+}
+
+/** A write of a group written without savepoints failed: the group is written again with them. */
+class WriteFailed extends Error {
+  constructor(cause: unknown) {
+    super('A write of the group failed', { cause });
   }
 }
 

@@ -10,6 +10,22 @@ export interface Migration {
   postgres?: string;
 }
 
+// The same on both: a capture is the first of its order when no earlier one names its
+// transaction or its filename and app. A capture naming nothing is no order's.
+const FIRST_OF_ORDER = `
+      UPDATE captures SET first_of_order = 1
+      WHERE (transaction_id IS NOT NULL OR (filename IS NOT NULL AND app_name IS NOT NULL))
+        AND NOT EXISTS (
+          SELECT 1 FROM captures AS earlier
+          WHERE earlier.id < captures.id
+            AND (earlier.transaction_id = captures.transaction_id
+              OR (earlier.filename = captures.filename AND earlier.app_name = captures.app_name)));
+      CREATE UNIQUE INDEX captures_once_by_transaction ON captures (transaction_id)
+        WHERE first_of_order = 1;
+      CREATE UNIQUE INDEX captures_once_by_order_file ON captures (filename, app_name)
+        WHERE first_of_order = 1;
+`;
+
 // Append only: a released migration never changes, a new one gets the next version.
 export const migrations: readonly Migration[] = [
   {
@@ -478,6 +494,157 @@ export const migrations: readonly Migration[] = [
         FROM outbox;
       DROP TABLE outbox;
       ALTER TABLE outbox_new RENAME TO outbox;
+    `,
+  },
+  // A record sent again is stored once by the database itself, so that instances capturing at
+  // once cannot both store it. The index covers the first capture of each order only: a paid
+  // order the server placed is a row of its own, and an older release kept repeats.
+  {
+    version: 13,
+    sql: `
+      ALTER TABLE captures ADD COLUMN first_of_order INTEGER;
+      ${FIRST_OF_ORDER}
+    `,
+    postgres: `
+      ALTER TABLE captures ADD COLUMN first_of_order BIGINT;
+      ${FIRST_OF_ORDER}
+    `,
+  },
+  // When a mail's delivery was claimed, so that the claim of an instance that stopped mid-send
+  // runs out; and the waiting mails found without reading the whole outbox.
+  {
+    version: 14,
+    sql: `
+      ALTER TABLE outbox ADD COLUMN claimed_at INTEGER;
+      CREATE INDEX outbox_waiting ON outbox (delivery, created_at);
+    `,
+    postgres: `
+      ALTER TABLE outbox ADD COLUMN claimed_at BIGINT;
+      CREATE INDEX outbox_waiting ON outbox (delivery, created_at);
+    `,
+  },
+  // Until when an instance asks after a charge left under way, so that instances starting
+  // together ask after each once.
+  {
+    version: 15,
+    sql: 'ALTER TABLE card_charges ADD COLUMN settling_until INTEGER;',
+    postgres: 'ALTER TABLE card_charges ADD COLUMN settling_until BIGINT;',
+  },
+  // PostgreSQL tells every instance of the catalogue's edits, whoever made them, so that each
+  // drops the answers it holds, or for a like writes the one new count into them. SQLite's
+  // data_version tells of them already.
+  {
+    version: 16,
+    sql: '',
+    postgres: `
+      CREATE FUNCTION catalogue_edited() RETURNS trigger LANGUAGE plpgsql AS $$
+      BEGIN
+        PERFORM pg_notify('catalogue_edits', 'edit');
+        RETURN NULL;
+      END $$;
+      CREATE FUNCTION design_item_edited() RETURNS trigger LANGUAGE plpgsql AS $$
+      BEGIN
+        IF NEW.number_of_likes = OLD.number_of_likes + 1
+            AND to_jsonb(NEW) - 'number_of_likes' = to_jsonb(OLD) - 'number_of_likes' THEN
+          PERFORM pg_notify('catalogue_edits', 'like ' || NEW.id || ' ' || NEW.number_of_likes);
+        ELSE
+          PERFORM pg_notify('catalogue_edits', 'edit');
+        END IF;
+        RETURN NULL;
+      END $$;
+      CREATE TRIGGER design_items_updated AFTER UPDATE ON design_items
+        FOR EACH ROW EXECUTE FUNCTION design_item_edited();
+      CREATE TRIGGER design_items_edited AFTER INSERT OR DELETE OR TRUNCATE ON design_items
+        FOR EACH STATEMENT EXECUTE FUNCTION catalogue_edited();
+      CREATE TRIGGER latest_work_edited AFTER INSERT OR UPDATE OR DELETE OR TRUNCATE ON latest_work
+        FOR EACH STATEMENT EXECUTE FUNCTION catalogue_edited();
+    `,
+  },
+  // The capture ids the desk's catch-up passed over, as another instance's write may commit them
+  // late; when a push's receipt was last asked for, so that instances ask once between them; and
+  // the finished designs themselves, so that every instance serves what was uploaded to one.
+  {
+    version: 17,
+    sql: `
+      CREATE TABLE desk_index_gaps (
+        capture_id INTEGER PRIMARY KEY,
+        noticed_at INTEGER NOT NULL
+      );
+      ALTER TABLE desk_pushes ADD COLUMN receipt_asked_at INTEGER;
+      CREATE TABLE desk_design_files (
+        file TEXT PRIMARY KEY,
+        design BLOB NOT NULL
+      );
+    `,
+    postgres: `
+      CREATE TABLE desk_index_gaps (
+        capture_id BIGINT PRIMARY KEY,
+        noticed_at BIGINT NOT NULL
+      );
+      ALTER TABLE desk_pushes ADD COLUMN receipt_asked_at BIGINT;
+      CREATE TABLE desk_design_files (
+        file TEXT PRIMARY KEY,
+        design BYTEA NOT NULL
+      );
+    `,
+  },
+  // Until when an instance asks a store about an order, so that instances never ask twice at once
+  // and the claim of one that stopped runs out.
+  {
+    version: 18,
+    sql: 'ALTER TABLE store_checks ADD COLUMN claimed_until INTEGER;',
+    postgres: 'ALTER TABLE store_checks ADD COLUMN claimed_until BIGINT;',
+  },
+  // Finished pictures where the render workers keep them, each written once under its file name,
+  // so that every instance serves what a worker on another machine drew.
+  {
+    version: 19,
+    sql: `
+      CREATE TABLE render_pictures (
+        file TEXT PRIMARY KEY,
+        picture BLOB NOT NULL,
+        kept_at INTEGER NOT NULL
+      );
+    `,
+    postgres: `
+      CREATE TABLE render_pictures (
+        file TEXT PRIMARY KEY,
+        picture BYTEA NOT NULL,
+        kept_at BIGINT NOT NULL
+      );
+    `,
+  },
+  // Counts that every instance shares: each client's requests in its rate limit's window, and the
+  // card charges sent and declined for each order.
+  {
+    version: 20,
+    sql: `
+      CREATE TABLE rate_limits (
+        key TEXT PRIMARY KEY,
+        count INTEGER NOT NULL,
+        reset_at INTEGER NOT NULL
+      );
+      CREATE TABLE card_order_events (
+        filename TEXT NOT NULL,
+        kind TEXT NOT NULL CHECK (kind IN ('charge', 'decline')),
+        at INTEGER NOT NULL
+      );
+      CREATE INDEX card_order_events_by_order ON card_order_events (filename, kind, at);
+    `,
+    // Unlogged: a count is not worth a disk flush per request, and a database crash losing the
+    // minute's windows lets a client in early at worst.
+    postgres: `
+      CREATE UNLOGGED TABLE rate_limits (
+        key TEXT PRIMARY KEY,
+        count BIGINT NOT NULL,
+        reset_at BIGINT NOT NULL
+      );
+      CREATE TABLE card_order_events (
+        filename TEXT NOT NULL,
+        kind TEXT NOT NULL CHECK (kind IN ('charge', 'decline')),
+        at BIGINT NOT NULL
+      );
+      CREATE INDEX card_order_events_by_order ON card_order_events (filename, kind, at);
     `,
   },
 ];

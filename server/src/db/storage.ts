@@ -1,6 +1,8 @@
 import type Database from 'better-sqlite3';
-import { Kysely, PostgresDialect, SqliteDialect, sql } from 'kysely';
+import { Kysely, PostgresDialect, SqliteDialect, sql, type SqliteDatabase } from 'kysely';
+import path from 'node:path';
 import pg from 'pg';
+import { openDatabase } from './openDatabase.js';
 import { applyPostgresMigrations } from './postgresMigrations.js';
 
 export type DialectName = 'sqlite' | 'postgres';
@@ -20,16 +22,19 @@ export interface Storage {
   write<T>(work: (tx: Kysely<object>) => Promise<T>): Promise<T>;
   /** Whether reads in `write` must lock their rows: PostgreSQL's writers run side by side. */
   readonly locksRows: boolean;
+  /** SQLite's own handle beneath, for what only SQLite has (its log, data_version). */
+  readonly sqlite: Database.Database | undefined;
   close(): Promise<void>;
 }
 
-/** Over the server's own SQLite handle, whose migrations have already run; closes with it. */
+/** Over a SQLite handle whose migrations have already run; closing the storage closes it. */
 export function sqliteStorage(handle: Database.Database): Storage {
-  const db = new Kysely<object>({ dialect: new SqliteDialect({ database: handle }) });
+  const db = new Kysely<object>({ dialect: new SqliteDialect({ database: preparedOnce(handle) }) });
   return {
     dialect: 'sqlite',
     db,
     locksRows: false,
+    sqlite: handle,
     // One connection: Kysely's hands it to one caller at a time, so the transaction is ours.
     write: (work) =>
       db.connection().execute(async (connection) => {
@@ -43,8 +48,35 @@ export function sqliteStorage(handle: Database.Database): Storage {
           throw error;
         }
       }),
-    // The handle belongs to the server, which closes it last.
-    close: async () => undefined,
+    close: async () => {
+      handle.close();
+    },
+  };
+}
+
+// More than the stores' statements; a text made anew each time (a list of ids) ages out.
+const PREPARED_STATEMENTS = 500;
+
+/**
+ * The handle as Kysely takes it, each statement text prepared once: Kysely prepares every query
+ * it runs, which costs more than running most of the server's.
+ */
+function preparedOnce(handle: Database.Database): SqliteDatabase {
+  const prepared = new Map<string, Database.Statement>();
+  return {
+    get inTransaction() {
+      return handle.inTransaction;
+    },
+    close: () => handle.close(),
+    prepare: (text) => {
+      const statement = prepared.get(text) ?? handle.prepare(text);
+      // The most recently used last, so that the first is the one to let go.
+      prepared.delete(text);
+      prepared.set(text, statement);
+      const oldest = prepared.keys().next().value;
+      if (prepared.size > PREPARED_STATEMENTS && oldest !== undefined) prepared.delete(oldest);
+      return statement;
+    },
   };
 }
 
@@ -70,6 +102,8 @@ export async function postgresStorage(url: string): Promise<Storage> {
           : pg.types.getTypeParser(oid, format)) as typeof pg.types.getTypeParser,
     },
   });
+  // A connection lost while in use fails its query; the error its client emits too is no crash.
+  pool.on('connect', (client) => client.on('error', () => {}));
   const db = new Kysely<object>({ dialect: new PostgresDialect({ pool }) });
   try {
     await applyPostgresMigrations(db);
@@ -81,12 +115,23 @@ export async function postgresStorage(url: string): Promise<Storage> {
     dialect: 'postgres',
     db,
     locksRows: true,
+    sqlite: undefined,
     write: (work) => db.transaction().execute(work),
     close: () => db.destroy(),
   };
 }
 
-/** PostgreSQL when a URL is set, else the server's SQLite handle. */
-export function openStorage(handle: Database.Database, url: string | undefined): Promise<Storage> {
-  return url === undefined ? Promise.resolve(sqliteStorage(handle)) : postgresStorage(url);
+/**
+ * PostgreSQL when a URL is set; else SQLite in `dataDir`, where the server keeps it. On
+ * PostgreSQL no SQLite file is made.
+ */
+export function openStorage(dataDir: string, url: string | undefined): Promise<Storage> {
+  return url === undefined
+    ? Promise.resolve(sqliteStorage(openDatabase(path.join(dataDir, 'studio.db'))))
+    : postgresStorage(url);
+}
+
+/** PostgreSQL gave way to another transaction waiting on this one: the work may be done again. */
+export function isDeadlock(error: unknown): boolean {
+  return (error as { code?: unknown } | null)?.code === '40P01';
 }

@@ -1,14 +1,15 @@
 import { randomBytes } from 'node:crypto';
 import { readFileSync } from 'node:fs';
-import { mkdir, readFile, rename, stat, writeFile } from 'node:fs/promises';
+import { readFile, stat } from 'node:fs/promises';
 import path from 'node:path';
 import cookie from '@fastify/cookie';
 import csrfProtection from '@fastify/csrf-protection';
 import helmet from '@fastify/helmet';
 import multipart from '@fastify/multipart';
 import session from '@fastify/session';
-import type Database from 'better-sqlite3';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { Kysely } from 'kysely';
+import type { Storage } from '../db/storage.js';
 import { NO_ROOM, type DiskFloor } from '../http/diskFloor.js';
 import { statusOf } from '../http/errorStatus.js';
 import { acceptFormBodies } from '../http/formBody.js';
@@ -32,7 +33,7 @@ import {
 import { DeliveryPushes, RECEIPT_TIMING, type ReceiptTiming } from './deliveryPushes.js';
 import { DeskWork, type Design, type HistoryEntry } from './deskWork.js';
 import { html, type Html } from './html.js';
-import { OrderIndex, MIN_SEARCH, type OrderRow } from './orderIndex.js';
+import { OrderIndex, MIN_SEARCH, type OrderCapture, type OrderRow } from './orderIndex.js';
 import { ORDER_KINDS, WORK_STATES } from './orderKind.js';
 import { OperatorStore, type LinkTokens } from './operatorStore.js';
 import type { PushClient } from './pushClient.js';
@@ -82,7 +83,7 @@ export interface PaidCardCharge {
 }
 
 export interface DeskDeps {
-  db: Database.Database;
+  storage: Storage;
   mailer: Mailer;
   sender: string;
   address: PublicAddress;
@@ -92,10 +93,12 @@ export interface DeskDeps {
   loginLock: LoginLock;
   tokens: LinkTokens;
   /** The verification of a store purchase as kept; absent when no store is asked. */
-  storeCheck: ((order: JsonObject) => StoreCheck | undefined) | undefined;
-  cardPayment: (filename: string) => PaidCardCharge | undefined;
+  storeCheck: ((order: JsonObject) => Promise<StoreCheck | undefined>) | undefined;
+  cardPayment: (filename: string) => Promise<PaidCardCharge | undefined>;
   /** Draws the record as sent, at full size, into the render directory; gives the file name. */
   renderInFull: (record: JsonValue) => Promise<string>;
+  /** On PostgreSQL, a picture a render worker kept for any instance; absent, the folder only. */
+  keptPicture: ((file: string) => Promise<Uint8Array | undefined>) | undefined;
   push: PushClient;
   /** When push receipts are read; absent, every few minutes by the wall clock. */
   pushReceipts: ReceiptTiming | undefined;
@@ -120,14 +123,14 @@ export async function registerDesk(app: FastifyInstance, deps: DeskDeps): Promis
 }
 
 async function deskScope(scope: FastifyInstance, deps: DeskDeps): Promise<void> {
-  const operators = new OperatorStore(deps.db, deps.tokens);
-  const orders = new OrderIndex(deps.db);
-  const work = new DeskWork(deps.db);
+  const operators = new OperatorStore(deps.storage, deps.tokens);
+  const orders = new OrderIndex(deps.storage);
+  const work = new DeskWork(deps.storage);
   const pushes = new DeliveryPushes(work, deps.push, deps.log, deps.pushReceipts ?? RECEIPT_TIMING);
   // One full-size picture at a time: the render routes keep their own bound on memory.
   const rendering = createLimiter(1, 4, 'renderer');
+  // Where designs were kept before the database kept them.
   const designDir = path.join(deps.dataDir, 'designs');
-  await mkdir(designDir, { recursive: true });
 
   acceptFormBodies(scope, FORM_BODY_LIMIT);
   await scope.register(multipart, {
@@ -137,7 +140,7 @@ async function deskScope(scope: FastifyInstance, deps: DeskDeps): Promise<void> 
   await scope.register(cookie);
   await scope.register(session, {
     secret: deps.settings.sessionSecret,
-    store: new DeskSessionStore(deps.db),
+    store: new DeskSessionStore(deps.storage),
     cookieName: 'studio_desk',
     saveUninitialized: false,
     cookie: {
@@ -222,7 +225,7 @@ async function deskScope(scope: FastifyInstance, deps: DeskDeps): Promise<void> 
         sendPage(reply.code(status), 'Order desk: log in', loginForm(csrfOf(reply), text));
       const counted = await deps.loginLock.admit(attempt);
       if (counted.waitMs > 0) return refuse(429, lockedText(reply, counted.waitMs));
-      const operator = operators.find(email);
+      const operator = await operators.find(email);
       let right: boolean;
       try {
         const stored = operator?.passwordHash ?? (await deps.passwords.decoy(attempt.client));
@@ -238,7 +241,7 @@ async function deskScope(scope: FastifyInstance, deps: DeskDeps): Promise<void> 
       const locked = await counted.succeed();
       if (locked > 0) return refuse(429, lockedText(reply, locked));
       if (operator.passwordHash !== null && deps.passwords.needsRehash(operator.passwordHash)) {
-        operators.rehash(operator.id, await deps.passwords.hash(password, attempt.client));
+        await operators.rehash(operator.id, await deps.passwords.hash(password, attempt.client));
       }
       // A new session id at log-in, so one planted before cannot be taken over.
       await request.session.regenerate();
@@ -254,7 +257,7 @@ async function deskScope(scope: FastifyInstance, deps: DeskDeps): Promise<void> 
 
   scope.get('/set-password', async (request, reply) => {
     const token = textField(request.query, 'token') ?? '';
-    if (!operators.isLiveToken(token)) return deadLink(reply);
+    if (!(await operators.isLiveToken(token))) return deadLink(reply);
     return sendPage(reply, 'Set your desk password', passwordForm(csrfOf(reply), token));
   });
   scope.post(
@@ -263,7 +266,7 @@ async function deskScope(scope: FastifyInstance, deps: DeskDeps): Promise<void> 
     async (request, reply) => {
       const token = textField(request.body, 'token') ?? '';
       const password = textField(request.body, 'password') ?? '';
-      if (!operators.isLiveToken(token)) return deadLink(reply);
+      if (!(await operators.isLiveToken(token))) return deadLink(reply);
       if (password.length < MIN_PASSWORD || password.length > MAX_PASSWORD) {
         const text = `The password must have ${MIN_PASSWORD} to ${MAX_PASSWORD} characters.`;
         return sendPage(
@@ -273,32 +276,32 @@ async function deskScope(scope: FastifyInstance, deps: DeskDeps): Promise<void> 
         );
       }
       const hash = await deps.passwords.hash(password, clientOf(request));
-      if (!operators.setPassword(token, hash)) return deadLink(reply);
+      if (!(await operators.setPassword(token, hash))) return deadLink(reply);
       return sendPage(reply, 'Password set', message('Your password is set. You can log in now.'));
     },
   );
 
   scope.get('/delivery', async (request, reply) => {
     const token = textField(request.query, 'token') ?? '';
-    const delivery = liveDelivery(token);
+    const delivery = await liveDelivery(token);
     if (delivery === 'expired') return expiredLink(reply);
     if (delivery === undefined) return deadLink(reply);
     return sendPage(reply, 'Your design', deliveryPage(token, delivery.contentType));
   });
   scope.get('/delivery/design', async (request, reply) => {
     const token = textField(request.query, 'token') ?? '';
-    const delivery = liveDelivery(token);
+    const delivery = await liveDelivery(token);
     if (delivery === 'expired') return expiredLink(reply);
     if (delivery === undefined) return deadLink(reply);
     if (textField(request.query, 'download') === '1') {
       reply.header('content-disposition', `attachment; filename="${delivery.file}"`);
     }
-    return sendDesign(reply, designDir, delivery);
+    return sendDesign(reply, work, designDir, delivery);
   });
 
-  function liveDelivery(token: string): Design | 'expired' | undefined {
+  async function liveDelivery(token: string): Promise<Design | 'expired' | undefined> {
     if (token === '') return undefined;
-    const delivery = work.deliveryFor(deps.tokens.hashToken(token));
+    const delivery = await work.deliveryFor(deps.tokens.hashToken(token));
     if (delivery === undefined) return undefined;
     return delivery.expiresAt <= Date.now()
       ? 'expired'
@@ -310,7 +313,8 @@ async function deskScope(scope: FastifyInstance, deps: DeskDeps): Promise<void> 
     staff.addHook('preHandler', async (request, reply) => {
       const operatorId = request.session.get('operatorId');
       const seenAt = request.session.get('seenAt') ?? 0;
-      const operator = operatorId === undefined ? undefined : operators.byIdentity(operatorId);
+      const operator =
+        operatorId === undefined ? undefined : await operators.byIdentity(operatorId);
       if (operator === undefined || Date.now() - seenAt > SESSION_IDLE_MS) {
         if (operatorId !== undefined) await request.session.destroy();
         if (request.method === 'GET') return reply.redirect('/studio/login', 303);
@@ -343,8 +347,8 @@ interface Parts {
 
 function registerStaffRoutes(staff: FastifyInstance, deps: DeskDeps, parts: Parts): void {
   const { orders, work, operators } = parts;
-  const operatorOf = (request: FastifyRequest): string =>
-    operators.byIdentity(request.session.get('operatorId') ?? 0)?.email ?? 'unknown';
+  const operatorOf = async (request: FastifyRequest): Promise<string> =>
+    (await operators.byIdentity(request.session.get('operatorId') ?? 0))?.email ?? 'unknown';
 
   staff.get('/', async (request, reply) => {
     const state = choice(textField(request.query, 'state'), WORK_STATES);
@@ -361,7 +365,12 @@ function registerStaffRoutes(staff: FastifyInstance, deps: DeskDeps, parts: Part
     const view = {
       orders: short
         ? []
-        : found.orders.map((order) => ({ ...order, payment: paymentOf(deps, orders, order) })),
+        : await Promise.all(
+            found.orders.map(async (order) => ({
+              ...order,
+              payment: await paymentOf(deps, orders, order),
+            })),
+          ),
       state: state ?? '',
       kind: kind ?? '',
       search,
@@ -374,23 +383,26 @@ function registerStaffRoutes(staff: FastifyInstance, deps: DeskDeps, parts: Part
   staff.get<{ Params: { id: string } }>('/orders/:id', async (request, reply) => {
     const order = await orders.find(Number(request.params.id));
     if (order === undefined) return notFound(reply);
-    const captures = orders.captures(order.id);
-    const record = mainRecord(orders, order);
-    const mailIds = [...confirmationMails(deps.db, order.id), ...work.mailsOf(order.id)];
-    const history = work.historyOf(order.id);
+    const captures = await orders.captures(order.id);
+    const record = recordOf(captures, order);
+    const mailIds = [
+      ...(await orders.confirmationMails(order.id)),
+      ...(await work.mailsOf(order.id)),
+    ];
+    const history = await work.historyOf(order.id);
     const done = DONE[textField(request.query, 'done') ?? ''];
     const view = {
       order,
       record,
       captures,
       colours: coloursOf(record),
-      pictures: await picturesOf(deps.renderDir, order.filename, history),
-      mails: mailsOf(deps.db, mailIds),
-      payment: paymentOf(deps, orders, order),
-      storeRefusal: storeRefusalOf(deps, orders, order),
+      pictures: await picturesOf(deps, order.filename, history),
+      mails: await mailsOf(deps.storage.db, mailIds),
+      payment: await paymentOf(deps, orders, order),
+      storeRefusal: await storeRefusalOf(deps, orders, order),
       history,
-      design: work.designOf(order.id)?.file,
-      delivered: work.deliveryOfOrder(order.id) !== undefined,
+      design: (await work.designOf(order.id))?.file,
+      delivered: (await work.deliveryOfOrder(order.id)) !== undefined,
       csrf: reply.generateCsrf(),
       notice: done,
     };
@@ -398,9 +410,9 @@ function registerStaffRoutes(staff: FastifyInstance, deps: DeskDeps, parts: Part
   });
 
   staff.get<{ Params: { id: string } }>('/orders/:id/design', async (request, reply) => {
-    const design = work.designOf(Number(request.params.id));
+    const design = await work.designOf(Number(request.params.id));
     if (design === undefined) return notFound(reply);
-    return sendDesign(reply, parts.designDir, design);
+    return sendDesign(reply, work, parts.designDir, design);
   });
 
   const act = (
@@ -443,17 +455,20 @@ function registerStaffRoutes(staff: FastifyInstance, deps: DeskDeps, parts: Part
   act('take', async (order, request, reply) => {
     if (order.state !== 'new')
       return refuseAction(reply, order, 409, 'Only a new order can be taken into work.');
-    work.transaction(() => {
-      work.moveTo(order.id, 'in_work');
-      work.record(order.id, operatorOf(request), 'take', null);
+    const operator = await operatorOf(request);
+    const taken = await work.transaction(async (tx) => {
+      if (!(await work.moveTo(tx, order.id, 'in_work', ['new']))) return false;
+      await work.record(tx, order.id, operator, 'take', null);
+      return true;
     });
+    if (!taken) return refuseAction(reply, order, 409, 'Only a new order can be taken into work.');
     return 'take';
   });
 
   act(
     'render',
     async (order, request, reply) => {
-      const record = mainRecord(orders, order);
+      const record = await mainRecord(orders, order);
       let file: string;
       try {
         file = await parts.rendering.run(() => deps.renderInFull(record));
@@ -466,7 +481,7 @@ function registerStaffRoutes(staff: FastifyInstance, deps: DeskDeps, parts: Part
           `Not rendered: ${reason}`,
         );
       }
-      work.record(order.id, operatorOf(request), 'render', file);
+      await work.record(work.db, order.id, await operatorOf(request), 'render', file);
       return 'render';
     },
     { writesFiles: true },
@@ -481,12 +496,10 @@ function registerStaffRoutes(staff: FastifyInstance, deps: DeskDeps, parts: Part
         return refuseAction(reply, order, 400, 'The design must be a PNG or JPEG picture.');
       }
       const file = `${randomBytes(16).toString('hex')}${format.extension}`;
-      const temporary = path.join(parts.designDir, `.${file}.tmp`);
-      await writeFile(temporary, upload, { flag: 'wx', mode: 0o600 });
-      await rename(temporary, path.join(parts.designDir, file));
-      work.transaction(() => {
-        work.saveDesign(order.id, file, format.contentType);
-        work.record(order.id, operatorOf(request), 'upload', file);
+      const operator = await operatorOf(request);
+      await work.transaction(async (tx) => {
+        await work.saveDesign(tx, order.id, file, format.contentType, upload);
+        await work.record(tx, order.id, operator, 'upload', file);
       });
       return 'upload';
     },
@@ -494,13 +507,13 @@ function registerStaffRoutes(staff: FastifyInstance, deps: DeskDeps, parts: Part
   );
 
   act('deliver', async (order, request, reply) => {
-    const design = work.designOf(order.id);
+    const design = await work.designOf(order.id);
     if (design === undefined)
       return refuseAction(reply, order, 409, 'Upload the finished design first.');
     if (order.state === 'refused')
       return refuseAction(reply, order, 409, 'This order was refused.');
     // Delivering a purchase the store refused gives the design away: only on purpose.
-    const storeRefusal = storeRefusalOf(deps, orders, order);
+    const storeRefusal = await storeRefusalOf(deps, orders, order);
     const overridden = textField(request.body, 'override') === 'yes';
     if (storeRefusal !== undefined && !overridden) {
       return refuseAction(
@@ -513,28 +526,36 @@ function registerStaffRoutes(staff: FastifyInstance, deps: DeskDeps, parts: Part
     const to = order.email ?? '';
     if (!isEmailAddress(to))
       return refuseAction(reply, order, 409, 'The order names no address to mail.');
-    const record = mainRecord(orders, order);
+    const record = await mainRecord(orders, order);
     const pushId = isJsonObject(record) && typeof record.pushId === 'string' ? record.pushId : '';
     const { token, hash } = deps.tokens.newToken();
     const link = `${deps.address.base(request)}/studio/delivery?token=${token}`;
     const expiresAt = Date.now() + deps.settings.deliveryLinkDays * DAY_MS;
-    const queued = work.transaction((): { push: boolean } | undefined => {
-      if (!work.deliver(order.id, hash, design, expiresAt)) return undefined;
-      const outboxId = deps.mailer.send({
+    const operator = await operatorOf(request);
+    // The delivery, its mail and its push are kept together or not at all. The order's row is
+    // locked first: of two deliveries at once, on this instance or another, the second finds the
+    // first's and writes nothing, and a refusal meanwhile stops both.
+    const delivered = await work.transaction(async (tx, raw) => {
+      if (!(await work.moveTo(tx, order.id, 'delivered', ['new', 'in_work', 'delivered']))) {
+        return 'refused';
+      }
+      if (!(await work.deliver(tx, order.id, hash, design, expiresAt))) return undefined;
+      const outboxId = await deps.mailer.store(raw, {
         kind: 'order',
         from: deps.sender,
         to,
         subject: 'Your design is ready',
         html: deliveryMail(order, link),
       });
-      work.moveTo(order.id, 'delivered');
       const detail =
         storeRefusal === undefined ? null : `store refused: ${storeRefusal}; overridden`;
-      work.record(order.id, operatorOf(request), 'deliver', detail, outboxId);
-      return { push: pushId !== '' && work.queuePush(order.id, pushId) };
+      await work.record(tx, order.id, operator, 'deliver', detail, outboxId);
+      return { outboxId, push: pushId !== '' && (await work.queuePush(tx, order.id, pushId)) };
     });
-    if (queued === undefined) return 'again';
-    if (queued.push) await parts.pushes.send(order.id, pushId);
+    if (delivered === 'refused') return refuseAction(reply, order, 409, 'This order was refused.');
+    if (delivered === undefined) return 'again';
+    deps.mailer.handOn(delivered.outboxId);
+    if (delivered.push) await parts.pushes.sendQueued(order.id, pushId);
     return 'deliver';
   });
 
@@ -547,9 +568,12 @@ function registerStaffRoutes(staff: FastifyInstance, deps: DeskDeps, parts: Part
       return refuseAction(reply, order, 409, `This order was ${order.state} already.`);
     }
     const to = order.email ?? '';
-    work.transaction(() => {
-      const outboxId = isEmailAddress(to)
-        ? deps.mailer.send({
+    const operator = await operatorOf(request);
+    // Moved first, so that an order delivered or refused meanwhile is mailed nothing.
+    const outcome = await work.transaction(async (tx, raw) => {
+      if (!(await work.moveTo(tx, order.id, 'refused', ['new', 'in_work']))) return 'moved';
+      const mailed = isEmailAddress(to)
+        ? await deps.mailer.store(raw, {
             kind: 'order',
             from: deps.sender,
             to,
@@ -557,9 +581,14 @@ function registerStaffRoutes(staff: FastifyInstance, deps: DeskDeps, parts: Part
             html: refusalMail(order, reason),
           })
         : null;
-      work.moveTo(order.id, 'refused');
-      work.record(order.id, operatorOf(request), 'refuse', reason, outboxId);
+      await work.record(tx, order.id, operator, 'refuse', reason, mailed);
+      return { mailed };
     });
+    if (outcome === 'moved') {
+      const state = (await orders.find(order.id))?.state ?? order.state;
+      return refuseAction(reply, order, 409, `This order was ${state} already.`);
+    }
+    if (outcome.mailed !== null) deps.mailer.handOn(outcome.mailed);
     return 'refuse';
   });
 }
@@ -617,10 +646,13 @@ function notFound(reply: FastifyReply): FastifyReply {
 
 async function sendDesign(
   reply: FastifyReply,
+  work: DeskWork,
   designDir: string,
   design: Design,
 ): Promise<FastifyReply> {
-  const bytes = await readFile(path.join(designDir, path.basename(design.file)));
+  const bytes =
+    (await work.designBytes(design.file)) ??
+    (await readFile(path.join(designDir, path.basename(design.file))));
   return reply.type(design.contentType).header('content-length', bytes.length).send(bytes);
 }
 
@@ -643,8 +675,11 @@ function formatOf(bytes: Buffer): { extension: string; contentType: string } | u
 }
 
 /** The order's record: its payment's own, else the app's record, else the first capture. */
-function mainRecord(orders: OrderIndex, order: OrderRow): JsonValue {
-  const captures = orders.captures(order.id);
+async function mainRecord(orders: OrderIndex, order: OrderRow): Promise<JsonValue> {
+  return recordOf(await orders.captures(order.id), order);
+}
+
+function recordOf(captures: OrderCapture[], order: OrderRow): JsonValue {
   const paid = captures.find((capture) => capture.id === order.paymentCaptureId);
   const recorded = captures.find(
     (capture) => isJsonObject(capture.record) && capture.record.appName === 'vivavodudid',
@@ -652,16 +687,16 @@ function mainRecord(orders: OrderIndex, order: OrderRow): JsonValue {
   return (paid ?? recorded ?? captures[0])?.record ?? null;
 }
 
-function paymentOf(deps: DeskDeps, orders: OrderIndex, order: OrderRow): string {
+async function paymentOf(deps: DeskDeps, orders: OrderIndex, order: OrderRow): Promise<string> {
   if (order.kind === 'card' && order.filename !== null) {
-    const charge = deps.cardPayment(order.filename);
+    const charge = await deps.cardPayment(order.filename);
     if (charge !== undefined) {
       return `card, charge ${charge.id}, ${(charge.amount / 100).toFixed(2)} ${charge.currency.toUpperCase()}`;
     }
     return 'card, charge not found';
   }
   if (order.kind === 'store') {
-    const check = storeCheckOf(deps, orders, order);
+    const check = await storeCheckOf(deps, orders, order);
     const standing =
       check === undefined
         ? 'not verified'
@@ -675,15 +710,23 @@ function paymentOf(deps: DeskDeps, orders: OrderIndex, order: OrderRow): string 
   return order.kind === 'unpaid' ? 'not paid' : 'free';
 }
 
-function storeCheckOf(deps: DeskDeps, orders: OrderIndex, order: OrderRow): StoreCheck | undefined {
-  if (order.kind !== 'store') return undefined;
-  const record = mainRecord(orders, order);
-  return isJsonObject(record) ? deps.storeCheck?.(record) : undefined;
+async function storeCheckOf(
+  deps: DeskDeps,
+  orders: OrderIndex,
+  order: OrderRow,
+): Promise<StoreCheck | undefined> {
+  if (order.kind !== 'store' || deps.storeCheck === undefined) return undefined;
+  const record = await mainRecord(orders, order);
+  return isJsonObject(record) ? deps.storeCheck(record) : undefined;
 }
 
 /** Why the store refused the order's purchase; undefined when it did not. */
-function storeRefusalOf(deps: DeskDeps, orders: OrderIndex, order: OrderRow): string | undefined {
-  const check = storeCheckOf(deps, orders, order);
+async function storeRefusalOf(
+  deps: DeskDeps,
+  orders: OrderIndex,
+  order: OrderRow,
+): Promise<string | undefined> {
+  const check = await storeCheckOf(deps, orders, order);
   return check?.outcome === 'refused' ? (check.reason ?? 'refused') : undefined;
 }
 
@@ -715,7 +758,7 @@ function coloursOf(
 
 /** The app's pictures at the order's name, then the full-size renders its history names. */
 async function picturesOf(
-  renderDir: string,
+  deps: Pick<DeskDeps, 'renderDir' | 'keptPicture'>,
   filename: string | null,
   history: HistoryEntry[],
 ): Promise<string[]> {
@@ -727,29 +770,30 @@ async function picturesOf(
     entry.action === 'render' && entry.detail !== null ? [path.basename(entry.detail)] : [],
   );
   const files = [...new Set([...asked, ...rendered])];
-  const sizes = await Promise.all(
-    files.map((file) => stat(path.join(renderDir, file)).catch(() => undefined)),
+  const found = await Promise.all(
+    files.map(async (file) => {
+      const here = await stat(path.join(deps.renderDir, file)).catch(() => undefined);
+      return here?.isFile() === true || (await deps.keptPicture?.(file)) !== undefined;
+    }),
   );
-  return files.filter((_file, i) => sizes[i]?.isFile() === true);
+  return files.filter((_file, i) => found[i]);
 }
 
-function confirmationMails(db: Database.Database, orderId: number): number[] {
-  return db
-    .prepare<[number], { outbox_id: number }>(
-      `SELECT oc.outbox_id FROM desk_order_captures dc
-       JOIN order_confirmations oc ON oc.capture_id = dc.capture_id WHERE dc.order_id = ?`,
-    )
-    .all(orderId)
-    .map((row) => row.outbox_id);
-}
+type OutboxTables = {
+  outbox: { id: number; subject: string; recipient: string; delivery: string; created_at: number };
+};
 
-function mailsOf(
-  db: Database.Database,
+async function mailsOf(
+  db: Kysely<object>,
   ids: number[],
-): { id: number; subject: string; to: string; delivery: string; time: number }[] {
-  const query = db.prepare<
-    [number],
-    { id: number; subject: string; to: string; delivery: string; time: number }
-  >('SELECT id, subject, recipient AS "to", delivery, created_at AS time FROM outbox WHERE id = ?');
-  return ids.flatMap((id) => query.get(id) ?? []);
+): Promise<{ id: number; subject: string; to: string; delivery: string; time: number }[]> {
+  if (ids.length === 0) return [];
+  const rows = await db
+    .withTables<OutboxTables>()
+    .selectFrom('outbox')
+    .select(['id', 'subject', 'recipient as to', 'delivery', 'created_at as time'])
+    .where('id', 'in', ids)
+    .execute();
+  // In the order asked: the confirmations first, then the desk's own, oldest first.
+  return ids.flatMap((id) => rows.find((row) => row.id === id) ?? []);
 }

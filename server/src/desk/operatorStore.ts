@@ -1,4 +1,5 @@
-import type Database from 'better-sqlite3';
+import type { Generated, Kysely } from 'kysely';
+import type { Storage } from '../db/storage.js';
 
 // Long enough to read the mail and choose a password, short enough that a lost link goes stale.
 const SET_PASSWORD_LINK_MS = 24 * 60 * 60 * 1000;
@@ -9,122 +10,141 @@ export interface Operator {
   passwordHash: string | null;
 }
 
-interface OperatorRow {
-  id: number;
-  email: string;
-  password_hash: string | null;
-}
-
 /** Link tokens as the accounts make them: random, and stored only as their hash. */
 export interface LinkTokens {
   newToken(): { token: string; hash: string };
   hashToken(token: string): string;
 }
 
+type OperatorTables = {
+  desk_operators: {
+    id: Generated<number>;
+    email: string;
+    password_hash: string | null;
+    created_at: number;
+  };
+  desk_operator_tokens: { token_hash: string; operator_id: number; expires_at: number };
+  desk_sessions: { id: string; operator_id: number | null };
+};
+
 /** The studio's staff, kept apart from customer accounts: a customer can never log in here. */
 export class OperatorStore {
-  private readonly insert;
-  private readonly byEmail;
-  private readonly byId;
-  private readonly all;
-  private readonly remover;
-  private readonly addToken;
-  private readonly liveToken;
-  private readonly setPasswordOnce;
-  private readonly updateHash;
+  private readonly db: Kysely<OperatorTables>;
 
   constructor(
-    db: Database.Database,
+    private readonly storage: Storage,
     private readonly tokens: LinkTokens,
   ) {
-    this.insert = db.prepare<[string, number]>(
-      'INSERT INTO desk_operators (email, created_at) VALUES (?, ?) ON CONFLICT (email) DO NOTHING',
-    );
-    this.byEmail = db.prepare<[string], OperatorRow>(
-      'SELECT id, email, password_hash FROM desk_operators WHERE email = ?',
-    );
-    this.byId = db.prepare<[number], OperatorRow>(
-      'SELECT id, email, password_hash FROM desk_operators WHERE id = ?',
-    );
-    this.all = db.prepare<[], OperatorRow>(
-      'SELECT id, email, password_hash FROM desk_operators ORDER BY email',
-    );
-    this.remover = db.prepare<[string]>('DELETE FROM desk_operators WHERE email = ?');
-    this.addToken = db.prepare<[string, number, number]>(
-      'INSERT INTO desk_operator_tokens (token_hash, operator_id, expires_at) VALUES (?, ?, ?)',
-    );
-    this.liveToken = db.prepare<[string, number], { operator_id: number }>(
-      'SELECT operator_id FROM desk_operator_tokens WHERE token_hash = ? AND expires_at > ?',
-    );
-    const spend = db.prepare<[string]>('DELETE FROM desk_operator_tokens WHERE token_hash = ?');
-    this.updateHash = db.prepare<[string, number]>(
-      'UPDATE desk_operators SET password_hash = ? WHERE id = ?',
-    );
-    const sessions = db.prepare<[number]>('DELETE FROM desk_sessions WHERE operator_id = ?');
-    // The token is spent in the write that sets the password, so it works once.
-    this.setPasswordOnce = db.transaction((tokenHash: string, hash: string): boolean => {
-      const row = this.liveToken.get(tokenHash, Date.now());
-      if (row === undefined) return false;
-      spend.run(tokenHash);
-      this.updateHash.run(hash, row.operator_id);
-      sessions.run(row.operator_id);
-      return true;
-    });
+    this.db = storage.db.withTables<OperatorTables>();
   }
 
   /** Adds the operator if new; gives a one-time link token to set the password. */
-  add(email: string): string {
-    this.insert.run(email, Date.now());
-    const operator = this.find(email);
-    if (operator === undefined) throw new Error(`Operator ${email} was not added`);
+  async add(email: string): Promise<string> {
+    const operatorId = await this.idOf(email);
     const { token, hash } = this.tokens.newToken();
-    this.addToken.run(hash, operator.id, Date.now() + SET_PASSWORD_LINK_MS);
+    await this.db
+      .insertInto('desk_operator_tokens')
+      .values({
+        token_hash: hash,
+        operator_id: operatorId,
+        expires_at: Date.now() + SET_PASSWORD_LINK_MS,
+      })
+      .execute();
     return token;
   }
 
   /** Removing an operator ends their sessions and links (cascade). */
-  remove(email: string): boolean {
-    return this.remover.run(email).changes > 0;
+  async remove(email: string): Promise<boolean> {
+    const { numDeletedRows } = await this.db
+      .deleteFrom('desk_operators')
+      .where('email', '=', email)
+      .executeTakeFirst();
+    return numDeletedRows > 0n;
   }
 
-  list(): Operator[] {
-    return this.all.all().map(operatorOf);
+  async list(): Promise<Operator[]> {
+    return (await this.operators().orderBy('email').execute()).map(operatorOf);
   }
 
-  find(email: string): Operator | undefined {
-    const row = this.byEmail.get(email);
+  async find(email: string): Promise<Operator | undefined> {
+    const row = await this.operators().where('email', '=', email).executeTakeFirst();
     return row === undefined ? undefined : operatorOf(row);
   }
 
-  byIdentity(id: number): Operator | undefined {
-    const row = this.byId.get(id);
+  async byIdentity(id: number): Promise<Operator | undefined> {
+    const row = await this.operators().where('id', '=', id).executeTakeFirst();
     return row === undefined ? undefined : operatorOf(row);
   }
 
-  isLiveToken(token: string): boolean {
-    return this.liveToken.get(this.tokens.hashToken(token), Date.now()) !== undefined;
+  async isLiveToken(token: string): Promise<boolean> {
+    const row = await this.db
+      .selectFrom('desk_operator_tokens')
+      .select('operator_id')
+      .where('token_hash', '=', this.tokens.hashToken(token))
+      .where('expires_at', '>', Date.now())
+      .executeTakeFirst();
+    return row !== undefined;
   }
 
   /** Sets the password the link is for and ends the operator's sessions; false for a dead link. */
-  setPassword(token: string, passwordHash: string): boolean {
-    return this.setPasswordOnce.immediate(this.tokens.hashToken(token), passwordHash);
+  async setPassword(token: string, passwordHash: string): Promise<boolean> {
+    const tokenHash = this.tokens.hashToken(token);
+    return this.storage.write(async (db) => {
+      const tx = db.withTables<OperatorTables>();
+      // Spent by the write that sets the password: of two uses at once, one deletes it.
+      const spent = await tx
+        .deleteFrom('desk_operator_tokens')
+        .where('token_hash', '=', tokenHash)
+        .where('expires_at', '>', Date.now())
+        .returning('operator_id')
+        .executeTakeFirst();
+      if (spent === undefined) return false;
+      await setHash(tx, spent.operator_id, passwordHash);
+      await tx.deleteFrom('desk_sessions').where('operator_id', '=', spent.operator_id).execute();
+      return true;
+    });
   }
 
   /** A hash made again at today's cost. */
-  rehash(id: number, passwordHash: string): void {
-    this.updateHash.run(passwordHash, id);
+  async rehash(id: number, passwordHash: string): Promise<void> {
+    await setHash(this.db, id, passwordHash);
   }
 
   /** For the demo operator: created with its password, once. */
-  ensure(email: string, passwordHash: string): boolean {
-    if (this.find(email) !== undefined) return false;
-    this.insert.run(email, Date.now());
-    const operator = this.find(email);
-    if (operator !== undefined) this.updateHash.run(passwordHash, operator.id);
-    return true;
+  async ensure(email: string, passwordHash: string): Promise<boolean> {
+    const added = await this.db
+      .insertInto('desk_operators')
+      .values({ email, password_hash: passwordHash, created_at: Date.now() })
+      .onConflict((conflict) => conflict.column('email').doNothing())
+      .executeTakeFirst();
+    return added.numInsertedOrUpdatedRows === 1n;
+  }
+
+  private operators() {
+    return this.db.selectFrom('desk_operators').select(['id', 'email', 'password_hash']);
+  }
+
+  // An operator added again keeps its row: a new link only.
+  private async idOf(email: string): Promise<number> {
+    await this.db
+      .insertInto('desk_operators')
+      .values({ email, created_at: Date.now() })
+      .onConflict((conflict) => conflict.column('email').doNothing())
+      .execute();
+    const operator = await this.find(email);
+    if (operator === undefined) throw new Error(`Operator ${email} was not added`);
+    return operator.id;
   }
 }
 
-function operatorOf(row: OperatorRow): Operator {
+async function setHash(db: Kysely<OperatorTables>, id: number, passwordHash: string) {
+  await db
+    .updateTable('desk_operators')
+    .set({ password_hash: passwordHash })
+    .where('id', '=', id)
+    .execute();
+}
+
+function operatorOf(row: { id: number; email: string; password_hash: string | null }): Operator {
   return { id: row.id, email: row.email, passwordHash: row.password_hash };
 }

@@ -1,3 +1,4 @@
+import proxyAddr from '@fastify/proxy-addr';
 import http from 'node:http';
 import https from 'node:https';
 import type { Socket } from 'node:net';
@@ -19,6 +20,8 @@ export interface ConnectionLimits {
   maxConnectionsPerClient?: number;
   /** Time to receive one whole request, headers and body. */
   requestTimeoutMs: number;
+  /** Load balancers, whose connections carry many clients' requests: not capped as one client. */
+  trustedProxies?: string[];
 }
 
 // Headers are a few hundred bytes; a client that takes longer is holding the connection on purpose.
@@ -44,6 +47,7 @@ export class DualProtocolServer extends http.Server {
   private readonly undecided = new Set<Socket>();
   private readonly openPerClient = new Map<string, number>();
   private readonly maxPerClient: number;
+  private readonly isProxy: (address: string, hop: number) => boolean;
   /** A connection that has sent nothing has no longer than one that has sent part of its headers. */
   private readonly firstByteTimeoutMs: number;
 
@@ -65,6 +69,7 @@ export class DualProtocolServer extends http.Server {
     // Every connection, plain or TLS, is accepted here, so these caps cover both.
     this.maxConnections = limits.maxConnections;
     this.maxPerClient = limits.maxConnectionsPerClient ?? Infinity;
+    this.isProxy = proxyAddr.compile(limits.trustedProxies ?? []);
     for (const server of [this, this.tlsServer]) {
       server.maxRequestsPerSocket = MAX_REQUESTS_PER_SOCKET;
       server.setTimeout(IDLE_SOCKET_TIMEOUT_MS);
@@ -121,6 +126,7 @@ export class DualProtocolServer extends http.Server {
   private countIn(socket: Socket): boolean {
     const address = socket.remoteAddress;
     if (address === undefined) return false;
+    if (this.isProxy(address, 0)) return true;
     const client = normalizeIP(address);
     const open = this.openPerClient.get(client) ?? 0;
     if (open >= this.maxPerClient) return false;

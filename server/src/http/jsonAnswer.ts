@@ -1,7 +1,5 @@
 import { createHash } from 'node:crypto';
-import type Database from 'better-sqlite3';
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import { OtherEdits } from '../db/otherEdits.js';
 import type { JsonValue } from './input.js';
 
 /** An answer serialised once, with the entity tag that names its bytes. */
@@ -39,31 +37,4 @@ export function holds(ifNoneMatch: string | undefined, etag: string): boolean {
     .split(',')
     .map((tag) => tag.trim())
     .some((tag) => tag === '*' || tag.replace(/^W\//, '') === etag);
-}
-
-/**
- * Answers built from the database and kept until their data changes: through this process
- * (`forget`), or by another connection to the database.
- */
-export class AnswerCache {
-  private readonly answers = new Map<string, JsonAnswer>();
-  private readonly otherEdits;
-
-  constructor(db: Database.Database) {
-    this.otherEdits = new OtherEdits(db);
-  }
-
-  get(key: string, build: () => JsonValue): JsonAnswer {
-    if (this.otherEdits.happened()) this.forget();
-    let answer = this.answers.get(key);
-    if (answer === undefined) {
-      answer = jsonAnswer(build());
-      this.answers.set(key, answer);
-    }
-    return answer;
-  }
-
-  forget(): void {
-    this.answers.clear();
-  }
 }

@@ -1,6 +1,8 @@
 import rateLimit, { normalizeIP, type RateLimitOptions } from '@fastify/rate-limit';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { Storage } from '../db/storage.js';
 import { InputError } from './input.js';
+import { sharedRateLimitStore } from './sharedRateLimits.js';
 
 const WINDOW_MS = 60_000;
 // Clients whose counts are kept at once; the least recent go first.
@@ -14,12 +16,15 @@ export function clientOf(request: FastifyRequest): string {
 /**
  * Limits take effect on the routes that name one (`limitPerMinute`). A client over its limit is
  * refused 429 with Retry-After, worded by the server's error handler like the route's other
- * refusals.
+ * refusals. On PostgreSQL the counts are the database's, shared by every instance; on SQLite,
+ * which one process serves, they are kept in memory.
  */
-export async function registerRateLimits(app: FastifyInstance): Promise<void> {
+export async function registerRateLimits(app: FastifyInstance, storage: Storage): Promise<void> {
   await app.register(rateLimit, {
     global: false,
-    cache: CLIENTS_KEPT,
+    ...(storage.dialect === 'postgres'
+      ? { store: sharedRateLimitStore(storage) }
+      : { cache: CLIENTS_KEPT }),
     keyGenerator: clientOf,
     errorResponseBuilder: (_request, context) =>
       new InputError(

@@ -1,5 +1,11 @@
-import type Database from 'better-sqlite3';
-import { GroupCommit, type GroupLimits, type GroupWatch } from '../db/groupCommit.js';
+import type { Compilable, CompiledQuery, ExpressionBuilder, Generated, Kysely } from 'kysely';
+import {
+  GroupCommit,
+  groupTransaction,
+  type GroupLimits,
+  type GroupWatch,
+} from '../db/groupCommit.js';
+import type { Storage } from '../db/storage.js';
 import { storedJson } from '../db/storedJson.js';
 import type { JsonValue } from '../http/input.js';
 import type { Scheme } from '../http/publicAddress.js';
@@ -18,12 +24,22 @@ export interface OrderNames {
   appName: string | null;
 }
 
-interface CaptureRow {
-  id: number;
-  received_at: number;
-  scheme: string;
-  record: string;
-}
+type CaptureTables = {
+  captures: {
+    id: Generated<number>;
+    received_at: number;
+    scheme: Scheme;
+    email: string | null;
+    record: string;
+    transaction_id: string | null;
+    filename: string | null;
+    app_name: string | null;
+    /** 1 for the capture a repeat of its order is taken for; the unique indexes cover these. */
+    first_of_order: number | null;
+  };
+};
+
+type Tables = Kysely<CaptureTables>;
 
 interface NewCapture extends OrderNames {
   receivedAt: number;
@@ -43,36 +59,19 @@ export interface CaptureGroupOptions extends GroupWatch {
 
 export class CaptureStore {
   private readonly groups;
-  private readonly insert;
-  private readonly pageQuery;
-  private readonly namedQuery;
+  private readonly db: Tables;
+  private readonly statements: CaptureStatements;
 
-  constructor(db: Database.Database, options: CaptureGroupOptions = {}) {
-    const insert = db.prepare<[NewCapture]>(
-      `INSERT INTO captures (received_at, scheme, email, record, transaction_id, filename, app_name)
-       VALUES (@receivedAt, @scheme, @email, @record, @transactionId, @filename, @appName)`,
-    );
-    // A null name matches nothing, so a record without names is never taken for another.
-    const stored = db.prepare<[OrderNames], { id: number }>(
-      `SELECT id FROM captures
-       WHERE transaction_id = @transactionId OR (filename = @filename AND app_name = @appName)
-       ORDER BY id LIMIT 1`,
-    );
-    // In one transaction, so that another connection cannot slip the same order in between check
-    // and insert; each group's captures in the order they came, so a repeat finds the first.
+  constructor(storage: Storage, options: CaptureGroupOptions = {}) {
+    this.db = storage.db.withTables<CaptureTables>();
+    const statements = captureStatements(this.db);
+    this.statements = statements;
+    // Each group's captures in the order they came, so a repeat finds the first.
     this.groups = new GroupCommit(
-      db,
-      (capture: NewCapture): number =>
-        stored.get(capture)?.id ?? Number(insert.run(capture).lastInsertRowid),
+      groupTransaction(storage),
+      (tx, capture: NewCapture) => storeOnce(tx.withTables<CaptureTables>(), statements, capture),
       { ...GROUP_LIMITS, waitMs: options.waitMs ?? GROUP_LIMITS.waitMs },
       options,
-    );
-    this.insert = insert;
-    this.pageQuery = db.prepare<[number, number], CaptureRow>(
-      'SELECT id, received_at, scheme, record FROM captures WHERE id > ? ORDER BY id LIMIT ?',
-    );
-    this.namedQuery = db.prepare<[string, string], { record: string }>(
-      'SELECT record FROM captures WHERE filename = ? AND app_name = ? ORDER BY id',
     );
   }
 
@@ -80,7 +79,7 @@ export class CaptureStore {
    * Keeps the record exactly as it was sent. `email` is the record's address in normal form,
    * kept beside it so the mail endpoint can tell who has ordered. A record of an order already
    * stored is not stored again; the answer is then the stored record's id, given once the
-   * record is on disk, together with the others that came meanwhile.
+   * record is durable, together with the others that came meanwhile.
    */
   add(
     recordText: string,
@@ -95,27 +94,199 @@ export class CaptureStore {
   /**
    * Stores an order the server itself took payment for: always a row of its own, so that an
    * unpaid copy of the same order captured before cannot stand in for it. Runs in the caller's
-   * transaction, the one that records the payment.
+   * transaction `tx`, the one that records the payment.
    */
-  addPaid(recordText: string, scheme: Scheme, email: string | null, names: OrderNames): number {
+  async addPaid(
+    tx: Kysely<object>,
+    recordText: string,
+    scheme: Scheme,
+    email: string | null,
+    names: OrderNames,
+  ): Promise<number> {
     const capture = { receivedAt: Date.now(), scheme, email, record: recordText, ...names };
-    return Number(this.insert.run(capture).lastInsertRowid);
+    return insertedId(tx, this.statements.insert(capture));
   }
 
   /** The records captured for the order that `filename` names, sent by the app `appName`. */
-  recordsOf(filename: string, appName: string): JsonValue[] {
-    return this.namedQuery.all(filename, appName).map((row) => storedRecord(row.record));
+  async recordsOf(filename: string, appName: string): Promise<JsonValue[]> {
+    const rows = await this.db
+      .selectFrom('captures')
+      .select('record')
+      .where('filename', '=', filename)
+      .where('app_name', '=', appName)
+      .orderBy('id')
+      .execute();
+    return rows.map((row) => storedRecord(row.record));
   }
 
   /** At most `limit` captures after the one with id `after`, oldest first. */
-  listAfter(after: number, limit: number): Capture[] {
-    return this.pageQuery.all(after, limit).map((row) => ({
+  async listAfter(after: number, limit: number): Promise<Capture[]> {
+    const rows = await this.db
+      .selectFrom('captures')
+      .select(['id', 'received_at', 'scheme', 'record'])
+      .where('id', '>', after)
+      .orderBy('id')
+      .limit(limit)
+      .execute();
+    return rows.map((row) => ({
       id: row.id,
       time: new Date(row.received_at).toISOString(),
       scheme: row.scheme,
       record: storedRecord(row.record),
     }));
   }
+}
+
+/**
+ * The id of the order's first capture, stored now if there is none: in one statement, which
+ * stores the capture unless an earlier one names the order. Any earlier capture counts, the
+ * server's paid ones too; the unique indexes stop another instance storing the same order in
+ * between, and its capture is then the answer.
+ */
+async function storeOnce(
+  tx: Tables,
+  statements: CaptureStatements,
+  capture: NewCapture,
+): Promise<number> {
+  if (!namesAnOrder(capture)) return insertedId(tx, statements.insert(capture));
+  const inserted = await tx.executeQuery(statements.insertFirst(capture));
+  const id =
+    inserted.rows[0]?.id ?? (await matching(tx, slotsOf(capture, 1)).executeTakeFirst())?.id;
+  if (id === undefined) throw new Error('A capture in the way of this one was not found');
+  return id;
+}
+
+function namesAnOrder(names: OrderNames): boolean {
+  return names.transactionId !== null || (names.filename !== null && names.appName !== null);
+}
+
+async function insertedId(
+  tx: Pick<Kysely<object>, 'executeQuery'>,
+  statement: CompiledQuery<{ id: number }>,
+) {
+  const row = (await tx.executeQuery(statement)).rows[0];
+  if (row === undefined) throw new Error('The capture was not stored');
+  return row.id;
+}
+
+/** The values a capture's statements take; `firstOfOrder` 1 puts it under the unique indexes. */
+type Slots = Record<(typeof SLOTS)[number], unknown>;
+const SLOTS = [
+  'receivedAt',
+  'scheme',
+  'email',
+  'record',
+  'transactionId',
+  'filename',
+  'appName',
+  'firstOfOrder',
+] as const;
+
+function slotsOf(capture: NewCapture, firstOfOrder: 1 | null): Slots {
+  return { ...capture, firstOfOrder };
+}
+
+interface CaptureStatements {
+  /** Inserts the capture as a row of its own, which no repeat is taken for. */
+  insert(capture: NewCapture): CompiledQuery<{ id: number }>;
+  /** Inserts the capture unless one before names its order; no row when it did not. */
+  insertFirst(capture: NewCapture): CompiledQuery<{ id: number }>;
+}
+
+/**
+ * A capture's statements, built and compiled once, each run with a capture's values in the
+ * places of its markers: building one costs more than running it, and the group commit's
+ * transaction holds the database while its captures are written.
+ */
+function captureStatements(db: Tables): CaptureStatements {
+  const insert = compiledOnce((slots) => insertRow(db, asRow(db, slots)).returning('id'));
+  const insertFirst = compiledOnce((slots) =>
+    insertRow(
+      db,
+      asRow(db, slots).where(({ not, exists }) => not(exists(matching(db, slots)))),
+    )
+      .onConflict((conflict) => conflict.doNothing())
+      .returning('id'),
+  );
+  return {
+    insert: (capture) => insert(slotsOf(capture, null)),
+    insertFirst: (capture) => insertFirst(slotsOf(capture, 1)),
+  };
+}
+
+// Compiled with a marker for each value, whose places the values then take.
+function compiledOnce<R>(
+  build: (slots: Slots) => Compilable<R>,
+): (values: Slots) => CompiledQuery<R> {
+  const markers = Object.fromEntries(SLOTS.map((slot) => [slot, { slot }])) as Record<
+    (typeof SLOTS)[number],
+    { slot: (typeof SLOTS)[number] }
+  >;
+  const compiled = build(markers).compile();
+  // A parameter that is no marker (a limit, say) is the statement's own.
+  const places = compiled.parameters.map(
+    (parameter) => SLOTS.find((slot) => markers[slot] === parameter) ?? { own: parameter },
+  );
+  return (values) => ({
+    ...compiled,
+    parameters: places.map((place) => (typeof place === 'string' ? values[place] : place.own)),
+  });
+}
+
+// The first capture naming the order; a null name matches nothing, so a record without names is
+// never taken for another.
+function matching(db: Tables, slots: Slots) {
+  return db
+    .selectFrom('captures')
+    .select('id')
+    .where((eb) =>
+      eb.or([
+        eb('transaction_id', '=', text(eb, slots.transactionId)),
+        eb.and([
+          eb('filename', '=', text(eb, slots.filename)),
+          eb('app_name', '=', text(eb, slots.appName)),
+        ]),
+      ]),
+    )
+    .orderBy('id')
+    .limit(1);
+}
+
+function text(eb: ExpressionBuilder<CaptureTables, 'captures'>, value: unknown) {
+  return eb.cast<string | null>(eb.val(value), 'text');
+}
+
+const COLUMNS = [
+  'received_at',
+  'scheme',
+  'email',
+  'record',
+  'transaction_id',
+  'filename',
+  'app_name',
+  'first_of_order',
+] as const;
+
+// Selected, so that a condition can keep it out; each value cast, since in a SELECT PostgreSQL
+// cannot take its type from the column.
+function asRow(db: Tables, slots: Slots) {
+  const values: [(typeof COLUMNS)[number], unknown, 'bigint' | 'text'][] = [
+    ['received_at', slots.receivedAt, 'bigint'],
+    ['scheme', slots.scheme, 'text'],
+    ['email', slots.email, 'text'],
+    ['record', slots.record, 'text'],
+    ['transaction_id', slots.transactionId, 'text'],
+    ['filename', slots.filename, 'text'],
+    ['app_name', slots.appName, 'text'],
+    ['first_of_order', slots.firstOfOrder, 'bigint'],
+  ];
+  return db.selectNoFrom((eb) =>
+    values.map(([column, value, type]) => eb.cast(eb.val(value), type).as(column)),
+  );
+}
+
+function insertRow(db: Tables, row: ReturnType<typeof asRow>) {
+  return db.insertInto('captures').columns(COLUMNS).expression(row);
 }
 
 /**

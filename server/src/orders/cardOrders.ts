@@ -1,7 +1,8 @@
+import type { Kysely } from 'kysely';
 import type { JsonObject } from '../http/input.js';
 import type { LogLine } from '../lib/logLine.js';
 import { normalEmail } from '../mail/emailAddress.js';
-import type { ChargedOrder, PaidCharge } from '../payments/cardChargeStore.js';
+import type { ChargedOrder, PaidCharge, PlacedOrder } from '../payments/cardChargeStore.js';
 import type { CaptureStore } from './captureStore.js';
 import {
   isStorePaidOrder,
@@ -30,36 +31,39 @@ export class CardOrders {
 
   /**
    * Stores the paid order as a capture and queues its confirmation mail in the outbox; runs
-   * inside the write that records the charge. Gives the capture's id.
+   * inside the write that records the charge, `tx`. Gives the capture's id, and the mail's
+   * hand-on for once that write has committed.
    */
-  place(order: ChargedOrder, charge: PaidCharge): number {
+  async place(tx: Kysely<object>, order: ChargedOrder, charge: PaidCharge): Promise<PlacedOrder> {
     const record = paidByCard(order.record, charge);
     const email =
       typeof record.email === 'string' && record.email.trim() !== ''
         ? normalEmail(record.email)
         : null;
-    const id = this.captures.addPaid(JSON.stringify(record), order.scheme, email, {
+    const id = await this.captures.addPaid(tx, JSON.stringify(record), order.scheme, email, {
       transactionId: nameIn(record, 'transactionId'),
       filename: nameIn(record, 'filename'),
       appName: nameIn(record, 'appName'),
     });
-    if (this.confirmations.confirmCapture(id, record) === 'no address') {
+    const confirmed = await this.confirmations.confirmCapture(tx, id, record);
+    if (confirmed.outcome === 'no address') {
       this.log(`card-paid order ${charge.id} names no address to confirm it to`);
     }
-    return id;
+    return { captureId: id, afterCommit: confirmed.afterCommit };
   }
 
   /** Whether the order that `filename` names was bought in a store. */
-  paidInStore(filename: string): boolean {
-    return (
-      this.captures
-        .recordsOf(filename, ORDER_APP_NAME)
-        // One still being verified counts, so that it is not paid a second time meanwhile.
-        .some(
-          (record) =>
-            isStorePaidOrder(record) && (this.purchaseCheck?.(record) ?? 'verified') !== 'refused',
-        )
-    );
+  async paidInStore(filename: string): Promise<boolean> {
+    for (const record of await this.captures.recordsOf(filename, ORDER_APP_NAME)) {
+      // One still being verified counts, so that it is not paid a second time meanwhile.
+      if (
+        isStorePaidOrder(record) &&
+        ((await this.purchaseCheck?.(record)) ?? 'verified') !== 'refused'
+      ) {
+        return true;
+      }
+    }
+    return false;
   }
 }
 

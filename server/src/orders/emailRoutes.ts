@@ -34,7 +34,7 @@ export function registerEmailRoutes(app: FastifyInstance, deps: EmailRouteDeps):
         return reply.code(403).send({ result: 0, msg: 'This sender address is not accepted.' });
       }
       // An order confirmed before is answered as done, so that the app's retry settles.
-      const outcome = deps.confirmations.confirm(to);
+      const outcome = await deps.confirmations.confirm(to);
       switch (outcome.kind) {
         case 'no paid order':
           return reply

@@ -55,7 +55,7 @@ export function registerCardChargeRoutes(app: FastifyInstance, deps: CardChargeD
 
       // The price comes from the app, so it must be what the catalogue asks for this design.
       const amount = centsOf(record.price);
-      if (!deps.catalogue.sellsAt(theme, categoryOf(record.category), amount)) {
+      if (!(await deps.catalogue.sellsAt(theme, categoryOf(record.category), amount))) {
         return reply.code(400).send({ error: { code: 'amount_mismatch' } });
       }
       const payment: CardPayment = {

@@ -6,7 +6,7 @@ import { retryAfterSeconds } from '../lib/retryAfter.js';
 import type { CardChargeStore, ChargeRequest, PaidCharge, UnderWay } from './cardChargeStore.js';
 import type { CardClient } from './cardClient.js';
 import { KeyedQueue } from './keyedQueue.js';
-import { OrderLimits, type HeldBack } from './orderLimits.js';
+import type { HeldBack, OrderLimits } from './orderLimits.js';
 
 const CURRENCY = 'usd';
 // More charges than one for an order would be a fault; this many are enough to see it.
@@ -54,24 +54,26 @@ type Outcome =
   | { kind: 'unknown' };
 
 /**
- * Charges orders with the secret key, each order at most once. Each charge request is written
- * down before it is sent; while its outcome is unknown no other is sent for the order, and the
- * next request for it first asks the service what became of that one.
+ * Charges orders with the secret key, each order at most once, whichever instances are asked.
+ * Each charge request is written down before it is sent; while its outcome is unknown no other
+ * is sent for the order by any instance, and the next request for it first asks the service
+ * what became of that one.
  */
 export class CardCharger {
   private readonly queue = new KeyedQueue();
-  private readonly limits = new OrderLimits();
 
   constructor(
     private readonly client: CardClient,
     private readonly charges: CardChargeStore,
     /** Whether the order was paid some other way, such as in a store. */
-    private readonly paidElsewhere: (order: string) => boolean,
+    private readonly paidElsewhere: (order: string) => Promise<boolean>,
     private readonly log: LogLine,
+    private readonly limits: OrderLimits,
   ) {}
 
   /**
-   * One request per order at a time: a second tap waits for the first and gets its outcome.
+   * One request per order at a time in this instance: a second tap waits for the first and
+   * gets its outcome. A tap at another instance meanwhile asks after the charge under way.
    * Only a new charge is held back by the limits, so what is known of the order, a success
    * above all, is always answered.
    */
@@ -84,9 +86,9 @@ export class CardCharger {
    * order placed even when the app never asks again.
    */
   async settleUnderWay(): Promise<void> {
-    const settling = this.charges.underWay().map((order) =>
+    const settling = (await this.charges.claimUnderWay()).map((order) =>
       this.queue.run(order, async () => {
-        const { underWay } = this.charges.find(order);
+        const { underWay } = await this.charges.find(order);
         if (underWay === undefined) return;
         const answer = await this.settle(order, underWay);
         const outcome = answer === undefined ? 'nothing charged' : JSON.stringify(answer.body);
@@ -102,16 +104,12 @@ export class CardCharger {
 
   private async charge(payment: CardPayment, admit: Admission): Promise<ChargeAnswer> {
     const { order } = payment;
-    const before = this.charges.find(order);
-    if (before.paid !== undefined) return succeeded(before.paid);
-    if (before.underWay !== undefined) {
-      const settled = await this.settle(order, before.underWay);
-      if (settled !== undefined) return settled;
-    }
-    if (this.paidElsewhere(order)) {
+    const known = await this.known(order);
+    if (known !== undefined) return known;
+    if (await this.paidElsewhere(order)) {
       return { status: 409, body: { error: { code: 'order_already_paid' } } };
     }
-    const held = this.limits.heldBack(order) ?? (await admit());
+    const held = (await this.limits.heldBack(order)) ?? (await admit());
     if (held !== undefined) {
       return {
         status: 429,
@@ -119,18 +117,19 @@ export class CardCharger {
         retryAfterSeconds: retryAfterSeconds(held.waitMs),
       };
     }
-    this.limits.charging(order);
-    const underWay = this.charges.begin(order, chargeRequest(payment), payment);
+    const underWay = await this.charges.begin(order, chargeRequest(payment), payment);
+    // Another instance began a charge of the order meanwhile: its outcome is this tap's too.
+    if (underWay === undefined) return (await this.known(order)) ?? unavailable();
+    await this.limits.charging(order);
     const outcome = await this.send(order, underWay);
     switch (outcome.kind) {
       case 'charged':
-        return succeeded(this.charges.paid(order, outcome.charge));
+        return succeeded(await this.charges.paid(order, outcome.charge));
       case 'declined':
-        this.charges.refused(order);
-        this.limits.declined(order);
+        await this.refused(order, underWay);
         return { status: 402, body: { error: { code: outcome.code } } };
       case 'refused':
-        this.charges.refused(order);
+        await this.charges.refused(order, underWay);
         // No token of the service's is the app's mistake, not the card's.
         if (outcome.token !== undefined) {
           return { status: 400, body: { error: { code: outcome.token } } };
@@ -143,6 +142,18 @@ export class CardCharger {
     }
   }
 
+  /** The answer for what is known of the order's charge, or undefined when a new one may go. */
+  private async known(order: string): Promise<ChargeAnswer | undefined> {
+    const before = await this.charges.find(order);
+    if (before.paid !== undefined) return succeeded(before.paid);
+    return before.underWay === undefined ? undefined : this.settle(order, before.underWay);
+  }
+
+  /** A declined charge counts toward the order's limit once, by whichever instance saw it first. */
+  private async refused(order: string, underWay: UnderWay): Promise<void> {
+    if (await this.charges.refused(order, underWay)) await this.limits.declined(order);
+  }
+
   /**
    * Finds out what became of the charge under way. Gives the answer for the app, or undefined
    * when it is known that nothing was charged, so that a new charge may go.
@@ -153,10 +164,9 @@ export class CardCharger {
     const replay = await this.send(order, underWay);
     switch (replay.kind) {
       case 'charged':
-        return succeeded(this.charges.paid(order, replay.charge));
+        return succeeded(await this.charges.paid(order, replay.charge));
       case 'declined':
-        this.charges.refused(order);
-        this.limits.declined(order);
+        await this.refused(order, underWay);
         return undefined;
       case 'open':
         return { status: 200, body: { status: replay.status } };
@@ -166,9 +176,9 @@ export class CardCharger {
         // request spent: only the order's own charges tell whether that one charged.
         const found = await this.findCharge(order);
         if (found === 'unknown') return unavailable();
-        if (found !== undefined) return succeeded(this.charges.paid(order, found));
+        if (found !== undefined) return succeeded(await this.charges.paid(order, found));
         if (replay.kind === 'unknown') return unavailable();
-        this.charges.refused(order);
+        await this.charges.refused(order, underWay);
         return undefined;
       }
     }

@@ -1,12 +1,24 @@
+import type { Kysely } from 'kysely';
+import type { Storage } from '../db/storage.js';
+
 const MINUTE_MS = 60_000;
+// Events that ran out are deleted this often, by each instance.
+const PURGE_INTERVAL_MS = MINUTE_MS;
+
+type EventKind = 'charge' | 'decline';
+
+/** At most `max` events of a kind an order within `windowMs`. */
+interface Window {
+  kind: EventKind;
+  max: number;
+  windowMs: number;
+}
+
 // A few taps, a mistyped number or two: more is someone trying cards on one order. No more
 // declines than charges a minute, so that the declines stop a card tester within the minute.
-const CHARGES_PER_MINUTE = 4;
-const DECLINES = 4;
+const CHARGES: Window = { kind: 'charge', max: 4, windowMs: MINUTE_MS };
 // As long as a card service's own suspicion of a card tester lasts.
-const DECLINE_WINDOW_MS = 24 * 60 * MINUTE_MS;
-// Orders whose counts are kept at once; the least recently counted go first.
-const ORDERS_KEPT = 10_000;
+const DECLINES: Window = { kind: 'decline', max: 4, windowMs: 24 * 60 * MINUTE_MS };
 
 /** A new charge not sent: the code the app shows, and how long until one may go. */
 export interface HeldBack {
@@ -14,62 +26,75 @@ export interface HeldBack {
   waitMs: number;
 }
 
-/** Times of recent events by key, at most `max` a key, each kept for `windowMs`. */
-class RecentTimes {
-  private readonly times = new Map<string, number[]>();
-
-  constructor(
-    private readonly max: number,
-    private readonly windowMs: number,
-  ) {}
-
-  /** Milliseconds until the key may have one more, or undefined when it may now. */
-  waitFor(key: string, now: number): number | undefined {
-    const recent = this.recent(key, now);
-    const [oldest] = recent;
-    return recent.length < this.max || oldest === undefined
-      ? undefined
-      : oldest + this.windowMs - now;
-  }
-
-  add(key: string, now: number): void {
-    const recent = [...this.recent(key, now), now].slice(-this.max);
-    // Set again at the end, so that the map's first key is the least recently counted.
-    this.times.delete(key);
-    this.times.set(key, recent);
-    if (this.times.size > ORDERS_KEPT) {
-      const [least] = this.times.keys();
-      if (least !== undefined) this.times.delete(least);
-    }
-  }
-
-  private recent(key: string, now: number): number[] {
-    return (this.times.get(key) ?? []).filter((time) => time > now - this.windowMs);
-  }
-}
+type LimitTables = {
+  card_order_events: { filename: string; kind: EventKind; at: number };
+};
 
 /**
  * What each order may still send the card service: a few new charges a minute, and none for a
- * while once several cards were declined for it. Kept in memory, so a restart forgets them.
+ * while once several cards were declined for it. In the database, so that every instance counts
+ * the same charges and a restart forgets none.
  */
 export class OrderLimits {
-  private readonly charges = new RecentTimes(CHARGES_PER_MINUTE, MINUTE_MS);
-  private readonly declines = new RecentTimes(DECLINES, DECLINE_WINDOW_MS);
+  private readonly db: Kysely<LimitTables>;
+  private purgedAt = 0;
+
+  constructor(storage: Storage) {
+    this.db = storage.db.withTables<LimitTables>();
+  }
 
   /** Why a new charge of the order may not go now, or undefined when it may. */
-  heldBack(order: string): HeldBack | undefined {
+  async heldBack(order: string): Promise<HeldBack | undefined> {
     const now = Date.now();
-    const declined = this.declines.waitFor(order, now);
+    await this.purge(now);
+    const declined = await this.waitFor(order, DECLINES, now);
     if (declined !== undefined) return { code: 'too_many_declines', waitMs: declined };
-    const charged = this.charges.waitFor(order, now);
+    const charged = await this.waitFor(order, CHARGES, now);
     return charged === undefined ? undefined : { code: 'too_many_attempts', waitMs: charged };
   }
 
-  charging(order: string): void {
-    this.charges.add(order, Date.now());
+  charging(order: string): Promise<void> {
+    return this.add(order, 'charge');
   }
 
-  declined(order: string): void {
-    this.declines.add(order, Date.now());
+  declined(order: string): Promise<void> {
+    return this.add(order, 'decline');
+  }
+
+  private async add(order: string, kind: EventKind): Promise<void> {
+    await this.db
+      .insertInto('card_order_events')
+      .values({ filename: order, kind, at: Date.now() })
+      .execute();
+  }
+
+  /** Milliseconds until the order may have one more, or undefined when it may now. */
+  private async waitFor(order: string, window: Window, now: number): Promise<number | undefined> {
+    const recent = await this.db
+      .selectFrom('card_order_events')
+      .select('at')
+      .where('filename', '=', order)
+      .where('kind', '=', window.kind)
+      .where('at', '>', now - window.windowMs)
+      .orderBy('at', 'desc')
+      .limit(window.max)
+      .execute();
+    const oldest = recent[window.max - 1];
+    return oldest === undefined ? undefined : oldest.at + window.windowMs - now;
+  }
+
+  private async purge(now: number): Promise<void> {
+    if (now - this.purgedAt < PURGE_INTERVAL_MS) return;
+    this.purgedAt = now;
+    await this.db
+      .deleteFrom('card_order_events')
+      .where((eb) =>
+        eb.or(
+          [CHARGES, DECLINES].map((window) =>
+            eb.and([eb('kind', '=', window.kind), eb('at', '<=', now - window.windowMs)]),
+          ),
+        ),
+      )
+      .execute();
   }
 }

@@ -12,6 +12,7 @@ import { parseRenderRecord } from './parseRenderRecord.js';
 import { RecordError } from './recordFields.js';
 import { renderFormatOf } from './renderFileName.js';
 import type { MailPicture } from './renderMail.js';
+import type { QueuedRenders } from './renderJobs.js';
 import type { RenderPool } from './renderPool.js';
 import { CUSTOM_PROFILE, WOW_PROFILE, type RenderProfile } from './renderProfiles.js';
 
@@ -30,9 +31,14 @@ export interface RenderRoutesOptions {
    * Whether the studio knows the order of this file name as paid: only then is it drawn at
    * full size without credits. The routes are open to anyone, so a record's word is not enough.
    */
-  isPaid: (filename: string) => boolean;
+  isPaid: (filename: string) => Promise<boolean>;
   /** Mails each finished picture to its record's address; without it, none is mailed. */
   mailPicture?: MailPicture;
+  /**
+   * On PostgreSQL, the render workers, which draw in place of `renderer` and keep the pictures
+   * in the database; the render directory is then this instance's cache of them.
+   */
+  workers?: Pick<QueuedRenders, 'keep' | 'picture'>;
 }
 
 /** A record is a few hundred bytes; anything near this is not from the app. */
@@ -67,18 +73,25 @@ export function registerRenderRoutes(app: FastifyInstance, options: RenderRoutes
     async (request, reply) => {
       const profile = PROFILES.get(request.params.profile);
       if (profile === undefined) return reply.callNotFound();
-      const { name, job, replaced } = parseRenderRecord(request.body, profile, options.isPaid);
+      // Read as a sample first, so that the database is asked about a record that can be drawn.
+      const sample = parseRenderRecord(request.body, profile, () => false);
+      const paid = await options.isPaid(sample.name);
+      const { name, job, replaced } = paid
+        ? parseRenderRecord(request.body, profile, () => true)
+        : sample;
       const started = performance.now();
       const queue = job.credits ? samples : fullSizeQueue;
-      const file = await queue.run(() => options.renderer.keep(options.renderDir, name, job));
+      const file = options.workers
+        ? await options.workers.keep(name, job)
+        : await queue.run(() => options.renderer.keep(options.renderDir, name, job));
       request.log.info(
         { file, width: job.width, height: job.height, ms: Math.round(performance.now() - started) },
         'rendered',
       );
       const base = options.mediaBaseUrl(request).replace(/\/+$/, '');
       const whereImage = `${base}/renders/${file}`;
-      // Whether a mail goes out or not, the answer stays the same.
-      options.mailPicture?.({
+      // Whether a mail goes out or not, the answer stays the same; the mail is kept before it.
+      await options.mailPicture?.({
         record: request.body,
         name,
         job,
@@ -94,13 +107,18 @@ export function registerRenderRoutes(app: FastifyInstance, options: RenderRoutes
     const { file } = request.params;
     const format = renderFormatOf(file);
     const target = path.join(options.renderDir, file);
-    const size = format && (await sizeOf(target));
-    if (!format || size === undefined) return reply.code(404).send({ error: 'no such picture' });
+    if (!format) return reply.code(404).send({ error: 'no such picture' });
+    const size = await sizeOf(target);
+    // Drawn by a worker for another instance, it is read once from the database.
+    const kept = size === undefined ? await options.workers?.picture(file) : undefined;
+    if (size === undefined && kept === undefined) {
+      return reply.code(404).send({ error: 'no such picture' });
+    }
     return reply
       .type(CONTENT_TYPES[format])
-      .header('content-length', size)
+      .header('content-length', kept?.byteLength ?? size)
       .header('cache-control', 'public, max-age=86400')
-      .send(createReadStream(target));
+      .send(kept === undefined ? createReadStream(target) : Buffer.from(kept));
   });
 }
 

@@ -1,4 +1,5 @@
-import type Database from 'better-sqlite3';
+import { sql } from 'kysely';
+import type { Storage } from '../db/storage.js';
 import { escapeHtml } from '../http/htmlPage.js';
 import type { LogLine } from '../lib/logLine.js';
 import { isEmailAddress, normalEmail } from '../mail/emailAddress.js';
@@ -20,18 +21,27 @@ export interface FinishedPicture {
   client: string;
 }
 
-/** Mails a finished picture to its record's address, or quietly does not; never throws. */
-export type MailPicture = (picture: FinishedPicture) => void;
+/** Mails a finished picture to its record's address, or quietly does not; never rejects. */
+export type MailPicture = (picture: FinishedPicture) => Promise<void>;
 
 export const MAIL_WINDOW_MS = 24 * 60 * 60_000;
 
 const SUBJECT = 'Your 3D picture is ready';
 
-interface Mailing {
-  to: string;
-  picture: FinishedPicture;
-  fullSize: 0 | 1;
-}
+// The keys of PostgreSQL's advisory locks that take turns at the caps, one per address and one
+// per client, apart from every other use of those locks.
+const ADDRESS_LOCKS = 0x72_6d_61;
+const CLIENT_LOCKS = 0x72_6d_63;
+
+type MailTables = {
+  render_mails: {
+    filename: string;
+    full_size: 0 | 1;
+    recipient: string;
+    client: string;
+    mailed_at: number;
+  };
+};
 
 /**
  * Each order's sample is mailed once and its full-size picture once: a full-size render means
@@ -45,47 +55,69 @@ export interface RenderMailOptions {
   perAddress: number;
   perClient: number;
   /** The address a paid order was captured with: its full-size picture goes there only. */
-  paidOrderAddress: (filename: string) => unknown;
+  paidOrderAddress: (filename: string) => Promise<unknown>;
   log: LogLine;
 }
 
 export function renderMails(
-  db: Database.Database,
+  storage: Storage,
   mailer: Mailer,
   { sender, perAddress, perClient, paidOrderAddress, log }: RenderMailOptions,
 ): MailPicture {
-  const toAddress = db.prepare<[string, number], { count: number }>(
-    `SELECT COUNT(*) AS count FROM render_mails
-     WHERE recipient = ? AND full_size = 0 AND mailed_at > ?`,
-  );
-  const byClient = db.prepare<[string, number], { count: number }>(
-    'SELECT COUNT(*) AS count FROM render_mails WHERE client = ? AND full_size = 0 AND mailed_at > ?',
-  );
-  // The primary key makes a second mail of the same picture a no-op, however it is asked.
-  const claim = db.prepare<[string, number, string, string, number]>(
-    `INSERT INTO render_mails (filename, full_size, recipient, client, mailed_at)
-     VALUES (?, ?, ?, ?, ?) ON CONFLICT DO NOTHING`,
-  );
-  // Immediate, so that the caps count every mail of renders running at once; the mail is
-  // written last, so that it goes out only with its claim.
-  const mailOnce = db.transaction(({ to, picture, fullSize }: Mailing): void => {
-    const now = Date.now();
-    if (fullSize === 0) {
-      const since = now - MAIL_WINDOW_MS;
-      if ((toAddress.get(to, since)?.count ?? 0) >= perAddress) return;
-      if ((byClient.get(picture.client, since)?.count ?? 0) >= perClient) return;
-    }
-    if (claim.run(picture.name, fullSize, to, picture.client, now).changes === 0) return;
-    mailer.send({ kind: 'render', from: sender, to, ...pictureMail(picture) });
-  });
+  // Gives the mail's id in the outbox; undefined when the picture is not to be mailed. The caps
+  // are counted and the mail written in one write, taking turns per address and per client (in
+  // that order) with every instance, so that renders at once cannot all slip past a cap.
+  const mailOnce = (to: string, picture: FinishedPicture, fullSize: 0 | 1) =>
+    storage.write(async (within) => {
+      const tx = within.withTables<MailTables>();
+      const now = Date.now();
+      if (fullSize === 0) {
+        const since = now - MAIL_WINDOW_MS;
+        const capped = [
+          { locks: ADDRESS_LOCKS, column: 'recipient', value: to, cap: perAddress },
+          { locks: CLIENT_LOCKS, column: 'client', value: picture.client, cap: perClient },
+        ] as const;
+        for (const { locks, column, value, cap } of capped) {
+          if (storage.locksRows) {
+            await sql`SELECT pg_advisory_xact_lock(${locks}, hashtext(${value}))`.execute(tx);
+          }
+          const { count } = await tx
+            .selectFrom('render_mails')
+            .select((eb) => eb.fn.countAll<number>().as('count'))
+            .where(column, '=', value)
+            .where('full_size', '=', 0)
+            .where('mailed_at', '>', since)
+            .executeTakeFirstOrThrow();
+          if (count >= cap) return undefined;
+        }
+      }
+      // The key makes a second mail of the same picture a no-op, however it is asked.
+      const claimed = await tx
+        .insertInto('render_mails')
+        .values({
+          filename: picture.name,
+          full_size: fullSize,
+          recipient: to,
+          client: picture.client,
+          mailed_at: now,
+        })
+        .onConflict((conflict) => conflict.doNothing())
+        .executeTakeFirst();
+      if (claimed.numInsertedOrUpdatedRows !== 1n) return undefined;
+      // Kept only with its claim.
+      return mailer.store(within, { kind: 'render', from: sender, to, ...pictureMail(picture) });
+    });
 
-  return (picture) => {
+  return async (picture) => {
     const fullSize = picture.job.credits ? 0 : 1;
-    // Whoever learns a paid order's file name could ask for its render with their own address.
-    const to = addressOf(fullSize === 1 ? paidOrderAddress(picture.name) : emailOf(picture.record));
-    if (to === undefined) return;
     try {
-      mailOnce.immediate({ to, picture, fullSize });
+      // Whoever learns a paid order's file name could ask for its render with their own address.
+      const to = addressOf(
+        fullSize === 1 ? await paidOrderAddress(picture.name) : emailOf(picture.record),
+      );
+      if (to === undefined) return;
+      const id = await mailOnce(to, picture, fullSize);
+      if (id !== undefined) mailer.handOn(id);
     } catch (error) {
       // The picture is drawn and kept; the app shows it whatever becomes of the mail.
       const reason = error instanceof Error ? error.message : String(error);

@@ -32,7 +32,7 @@ export function registerTestModeRoutes(app: FastifyInstance, deps: TestModeDeps)
   });
 
   app.get('/__test/outbox', async () =>
-    deps.outbox.list().map((mail) => ({ ...mail, links: linksIn(mail.html) })),
+    (await deps.outbox.list()).map((mail) => ({ ...mail, links: linksIn(mail.html) })),
   );
   // Streamed a page at a time: the table may be far larger than one string can be.
   app.get('/__test/captures', async (_request, reply) =>
@@ -78,7 +78,7 @@ async function* captureListing(captures: CaptureStore): AsyncGenerator<string> {
   let after = 0;
   let comma = '';
   for (;;) {
-    const page = captures.listAfter(after, LISTING_PAGE_ROWS);
+    const page = await captures.listAfter(after, LISTING_PAGE_ROWS);
     const last = page.at(-1);
     if (last === undefined) break;
     yield comma + page.map((capture) => JSON.stringify(capture)).join(',');

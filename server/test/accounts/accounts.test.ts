@@ -1,8 +1,7 @@
 import assert from 'node:assert/strict';
 import { scryptSync } from 'node:crypto';
-import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
-import Database from 'better-sqlite3';
+import { sql } from 'kysely';
 import { MAX_FAILED_LOGINS } from '../../src/accounts/loginThrottle.js';
 import type { StoredMail } from '../../src/mail/outboxStore.js';
 import type { LoggedRequest } from '../../src/testMode/requestLog.js';
@@ -248,17 +247,14 @@ describe('accounts', () => {
     await register('salt-two@example.com', password);
     await login('salt-one@example.com', password);
 
-    const db = new Database(path.join(studio.dataDir, 'studio.db'), { readonly: true });
-    const rows = db
-      .prepare<
-        [],
-        { email: string; password_hash: string }
-      >('SELECT email, password_hash FROM accounts')
-      .all();
-    const tokens = db
-      .prepare<[], { token_hash: string }>('SELECT token_hash FROM account_tokens')
-      .all();
-    db.close();
+    const db = studio.server.storage.db;
+    const { rows } = await sql<{
+      email: string;
+      password_hash: string;
+    }>`SELECT email, password_hash FROM accounts`.execute(db);
+    const tokens = (
+      await sql<{ token_hash: string }>`SELECT token_hash FROM account_tokens`.execute(db)
+    ).rows;
     const hashes = rows.filter((row) => row.email.startsWith('salt-')).map((r) => r.password_hash);
     assert.equal(hashes.length, 2);
     assert.notEqual(hashes[0], hashes[1]);
@@ -343,29 +339,21 @@ describe('log-ins from other clients, and the strength of hashes', () => {
     const salt = Buffer.from('0123456789abcdef');
     const key = scryptSync('older-password', salt, 64, { N: 16384, r: 8, p: 1 });
     const weak = ['scrypt', 16384, 8, 1, salt.toString('base64'), key.toString('base64')].join('$');
-    const file = path.join(studio.dataDir, 'studio.db');
-    const db = new Database(file);
-    const hashOf = () =>
-      db
-        .prepare<
-          [string],
-          { password_hash: string }
-        >('SELECT password_hash FROM accounts WHERE email = ?')
-        .get('older@example.com')?.password_hash;
-    try {
-      db.prepare('UPDATE accounts SET password_hash = ? WHERE email = ?').run(
-        weak,
-        'older@example.com',
-      );
-      assert.equal((await login('older@example.com', 'wrong-password')).result, 0);
-      assert.equal(hashOf(), weak, 'a wrong password changes nothing');
-      assert.equal((await login('older@example.com', 'older-password')).result, 1);
-      const strong = hashOf() ?? '';
-      assert.match(strong, /^scrypt\$16384\$8\$5\$/);
-      assert.equal((await login('older@example.com', 'older-password')).result, 1);
-      assert.equal(hashOf(), strong, 'made once');
-    } finally {
-      db.close();
-    }
+    const db = studio.server.storage.db;
+    const hashOf = async () =>
+      (
+        await sql<{ password_hash: string }>`
+          SELECT password_hash FROM accounts WHERE email = 'older@example.com'`.execute(db)
+      ).rows[0]?.password_hash;
+    await sql`UPDATE accounts SET password_hash = ${weak} WHERE email = 'older@example.com'`.execute(
+      db,
+    );
+    assert.equal((await login('older@example.com', 'wrong-password')).result, 0);
+    assert.equal(await hashOf(), weak, 'a wrong password changes nothing');
+    assert.equal((await login('older@example.com', 'older-password')).result, 1);
+    const strong = (await hashOf()) ?? '';
+    assert.match(strong, /^scrypt\$16384\$8\$5\$/);
+    assert.equal((await login('older@example.com', 'older-password')).result, 1);
+    assert.equal(await hashOf(), strong, 'made once');
   });
 });

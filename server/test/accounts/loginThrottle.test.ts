@@ -11,15 +11,16 @@ import {
 import { Mailer } from '../../src/mail/mailer.js';
 import { OutboxStore } from '../../src/mail/outboxStore.js';
 import { onBothDatabases, type TestDatabase } from '../support/bothDatabases.js';
+import { eventually } from '../support/eventually.js';
 
 const LOCK_MS = 15 * 60 * 1000;
 const BASE = 'https://studio';
 
-function accountService({ sqlite, storage }: TestDatabase): AccountService {
+function accountService({ storage }: TestDatabase): AccountService {
   return new AccountService(
-    new AccountStore(sqlite),
+    new AccountStore(storage),
     new LoginThrottle(storage),
-    new Mailer(new OutboxStore(sqlite), undefined, () => undefined),
+    new Mailer(new OutboxStore(storage), undefined, () => undefined),
     'orders@vantrel.test',
     () => undefined,
   );
@@ -69,7 +70,12 @@ onBothDatabases('log-in lock', (open) => {
     assert.ok(answers.every((answer) => answer.body.result === 0));
     assert.equal(answers[299]?.status, 429, 'the right password is refused while locked');
     assert.equal((await service.login(email, 'right-password', '10.3.0.1', BASE)).status, 429);
-    const mails = new OutboxStore(db.sqlite).list().filter((mail) => mail.kind === 'login_link');
+    // Mailed beside the answers.
+    const mails = await eventually(
+      async () =>
+        (await new OutboxStore(db.storage).list()).filter((mail) => mail.kind === 'login_link'),
+      (found) => found.length > 0,
+    );
     assert.equal(mails.length, 1, 'the owner is mailed once');
     await db.close();
   });

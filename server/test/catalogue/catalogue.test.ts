@@ -1,14 +1,16 @@
 import assert from 'node:assert/strict';
 import { rm } from 'node:fs/promises';
-import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
-import Database from 'better-sqlite3';
+import { sql } from 'kysely';
+import type { CatalogueTables } from '../../src/catalogue/catalogueStore.js';
 import type { DesignItem } from '../../src/catalogue/designItem.js';
 import { seedDatabase } from '../../src/catalogue/seed/seedDatabase.js';
 import { storeProducts } from '../../src/payments/standIns/devStore.js';
 import { dataDirAtVersion } from '../support/olderDatabase.js';
+import { onPostgres, testDatabaseUrl } from '../support/postgres.js';
 import { startStudio, type Studio } from '../support/studio.js';
 import { eventually } from '../support/eventually.js';
+import { ownConnection } from './manyDesigns.js';
 
 const OPTION_CONTROLS = [
   'textIn3d',
@@ -24,8 +26,10 @@ const OPTION_CONTROLS = [
 
 describe('catalogue', () => {
   let studio: Studio;
+  let databaseUrl: string | undefined;
   before(async () => {
-    studio = await startStudio();
+    databaseUrl = await testDatabaseUrl();
+    studio = await startStudio({ databaseUrl });
   });
   after(() => studio.stop());
 
@@ -173,16 +177,20 @@ describe('catalogue', () => {
     const before = await names();
     for (const edit of edits) assert.ok(!before.includes(edit), edit);
 
-    const db = new Database(path.join(studio.dataDir, 'studio.db'));
-    db.prepare(
-      'UPDATE design_items SET name = ? WHERE id = (SELECT MIN(id) FROM design_items WHERE is_for_sale = 1)',
-    ).run('Renamed by the studio');
-    db.prepare(
-      "UPDATE latest_work SET name = 'Edited work' WHERE id = (SELECT MIN(id) FROM latest_work)",
-    ).run();
-    db.close();
-    // The server looks for other programs' edits at most once a second: the answers show them
-    // once it has looked; a server that never looks leaves this waiting until the timeout.
+    const other = await ownConnection(studio.dataDir, databaseUrl);
+    try {
+      await sql`UPDATE design_items SET name = 'Renamed by the studio'
+        WHERE id = (SELECT MIN(id) FROM design_items WHERE is_for_sale = 1)`.execute(
+        other.storage.db,
+      );
+      await sql`UPDATE latest_work SET name = 'Edited work'
+        WHERE id = (SELECT MIN(id) FROM latest_work)`.execute(other.storage.db);
+    } finally {
+      await other.close();
+    }
+    // The server learns of other programs' edits at most a second later (SQLite) or once the
+    // database's notice comes (PostgreSQL); a server that never learns leaves this waiting until
+    // the timeout.
     const seen = await eventually(names, (shown) => edits.every((edit) => shown.includes(edit)));
     for (const edit of edits) assert.ok(seen.includes(edit), edit);
   });
@@ -216,16 +224,25 @@ describe('catalogue', () => {
   });
 });
 
-describe('a catalogue seeded by an older release', () => {
+// PostgreSQL studios start at the newest release.
+describe('a catalogue seeded by an older release', { skip: onPostgres }, () => {
   it('gets the store prices, except where the studio has changed a price', async () => {
-    const dataDir = await dataDirAtVersion(1, (db) => {
-      seedDatabase(db);
-      const price = db.prepare<[string, number]>('UPDATE design_items SET price = ? WHERE id = ?');
-      price.run('"14.50"', 4);
-      price.run('49.5', 15);
-      price.run('0', 13);
-      price.run('7.25', 8);
-    });
+    const dataDir = await dataDirAtVersion(1, () => undefined);
+    const old = await ownConnection(dataDir, undefined);
+    try {
+      await seedDatabase(old.storage);
+      const db = old.storage.db.withTables<CatalogueTables>();
+      for (const [price, id] of [
+        ['"14.50"', 4],
+        ['49.5', 15],
+        ['0', 13],
+        ['7.25', 8],
+      ] as const) {
+        await db.updateTable('design_items').set({ price }).where('id', '=', id).execute();
+      }
+    } finally {
+      await old.close();
+    }
     const studio = await startStudio({ dataDir });
     try {
       const prices = new Map<string, number | string>();

@@ -4,10 +4,11 @@ import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import zlib from 'node:zlib';
-import Database from 'better-sqlite3';
+import type { CatalogueTables } from '../../src/catalogue/catalogueStore.js';
 import type { DesignItem } from '../../src/catalogue/designItem.js';
+import { testDatabaseUrl } from '../support/postgres.js';
 import { startStudio, type Reply, type Studio } from '../support/studio.js';
-import { fillCatalogue } from './manyDesigns.js';
+import { fillCatalogue, ownConnection, withLikes } from './manyDesigns.js';
 
 const INDEX = '/api/vantrel_app/index.php';
 const LIKE = '/api/vantrel_app/number_of_likes.php';
@@ -52,24 +53,32 @@ describe('catalogue answers in every coding', () => {
 
   before(async () => {
     dataDir = await mkdtemp(path.join(os.tmpdir(), 'studio-test-'));
+    const databaseUrl = await testDatabaseUrl();
     // Started once to make and seed the database, which is then grown while no server has it.
-    await (await startStudio({ dataDir })).stop();
-    const dbFile = path.join(dataDir, 'studio.db');
-    fillCatalogue(dbFile, DESIGNS);
-    const db = new Database(dbFile);
-    const first = db
-      .prepare<
-        [],
-        number
-      >('SELECT id FROM design_items WHERE is_for_sale = 1 ORDER BY position, id LIMIT 3')
-      .pluck()
-      .all();
-    const setLikes = db.prepare<[number, number]>(
-      'UPDATE design_items SET number_of_likes = ? WHERE id = ?',
-    );
-    first.forEach((id, index) => setLikes.run(STARTING_LIKES[index] ?? 0, id));
-    db.close();
-    studio = await startStudio({ dataDir });
+    await (await startStudio({ dataDir, databaseUrl })).stop();
+    const database = await ownConnection(dataDir, databaseUrl);
+    try {
+      await fillCatalogue(database.storage, DESIGNS);
+      const db = database.storage.db.withTables<CatalogueTables>();
+      const first = await db
+        .selectFrom('design_items')
+        .select('id')
+        .where('is_for_sale', '=', 1)
+        .orderBy('position')
+        .orderBy('id')
+        .limit(STARTING_LIKES.length)
+        .execute();
+      for (const [index, { id }] of first.entries()) {
+        await db
+          .updateTable('design_items')
+          .set({ number_of_likes: STARTING_LIKES[index] ?? 0 })
+          .where('id', '=', id)
+          .execute();
+      }
+    } finally {
+      await database.close();
+    }
+    studio = await startStudio({ dataDir, databaseUrl });
     liked = (JSON.parse((await studio.call('https', 'GET', INDEX)).text) as DesignItem[]).slice(
       0,
       STARTING_LIKES.length,
@@ -167,15 +176,6 @@ describe('catalogue answers in every coding', () => {
     const [text = '', ...others] = replies.map((reply) => decoded(reply).toString('utf8'));
     for (const other of others) assert.equal(other, text, `${urlPath}: every coding alike`);
     return { text, tags: replies.map((reply) => String(reply.headers.etag)) };
-  }
-
-  /** The list as before, with one design's count changed: byte for byte. */
-  function withLikes(text: string, id: number, likes: number): string {
-    const items = JSON.parse(text) as DesignItem[];
-    const item = items.find((each) => each.id === id);
-    assert.ok(item, `design ${id} is listed`);
-    item.number_of_likes = likes;
-    return JSON.stringify(items);
   }
 
   it("shows a like, once answered, in that design's number alone in every coding of every list", async () => {

@@ -57,9 +57,6 @@ it('gives PostgreSQL the tables and columns SQLite has, at the same version', as
   const versions = await sql<{ version: number }>`SELECT version FROM schema_migrations`.execute(
     db,
   );
-  assert.deepEqual(
-    versions.rows.map((row) => row.version),
-    [Math.max(...sqlite.versions)],
-  );
+  assert.equal(Math.max(...versions.rows.map((row) => row.version)), Math.max(...sqlite.versions));
   await Promise.all(storages.map((storage) => storage.close()));
 });

@@ -1,8 +1,11 @@
 import assert from 'node:assert/strict';
+import { sql } from 'kysely';
 import { after, before, describe, it } from 'node:test';
 import { startStudio, type Studio } from '../support/studio.js';
+import { hashToken, newToken } from '../../src/accounts/oneTimeToken.js';
+import { OperatorStore } from '../../src/desk/operatorStore.js';
 import { SESSION_IDLE_MS } from '../../src/desk/sessionStore.js';
-import { DESK, DeskBrowser, OPERATOR, studioDatabase } from './deskClient.js';
+import { DESK, DeskBrowser, OPERATOR, query } from './deskClient.js';
 
 describe('desk access', () => {
   let studio: Studio;
@@ -60,19 +63,23 @@ describe('desk access', () => {
   });
 
   it('refuses a session idle for more than 8 hours, by its last-seen time or its expiry', async () => {
-    const db = studioDatabase(studio);
     const minute = 60 * 1000;
     // Sets the session's stored last request and the row's expiry, each apart from the other.
-    const storeTimes = (browser: DeskBrowser, seenAgoMs: number, expiresInMs: number): void => {
-      const row = db
-        .prepare<[string], { data: string }>('SELECT data FROM desk_sessions WHERE id = ?')
-        .get(browser.sessionId);
+    const storeTimes = async (
+      browser: DeskBrowser,
+      seenAgoMs: number,
+      expiresInMs: number,
+    ): Promise<void> => {
+      const [row] = await query<{ data: string }>(
+        studio,
+        sql`SELECT data FROM desk_sessions WHERE id = ${browser.sessionId}`,
+      );
       assert.ok(row !== undefined);
       const session = { ...(JSON.parse(row.data) as object), seenAt: Date.now() - seenAgoMs };
-      db.prepare('UPDATE desk_sessions SET data = ?, expires_at = ? WHERE id = ?').run(
-        JSON.stringify(session),
-        Date.now() + expiresInMs,
-        browser.sessionId,
+      await query(
+        studio,
+        sql`UPDATE desk_sessions SET data = ${JSON.stringify(session)},
+          expires_at = ${Date.now() + expiresInMs} WHERE id = ${browser.sessionId}`,
       );
     };
     const loggedIn = async (): Promise<DeskBrowser> => {
@@ -80,23 +87,42 @@ describe('desk access', () => {
       assert.equal((await browser.logIn(OPERATOR.email, OPERATOR.password)).status, 303);
       return browser;
     };
-    try {
-      const recent = await loggedIn();
-      storeTimes(recent, SESSION_IDLE_MS - minute, minute);
-      assert.equal((await recent.get('/studio/')).status, 200);
+    const recent = await loggedIn();
+    await storeTimes(recent, SESSION_IDLE_MS - minute, minute);
+    assert.equal((await recent.get('/studio/')).status, 200);
 
-      const stale = await loggedIn();
-      storeTimes(stale, SESSION_IDLE_MS + minute, SESSION_IDLE_MS);
-      const refused = await stale.get('/studio/');
-      assert.equal(refused.status, 303);
-      assert.equal(refused.headers.location, '/studio/login');
+    const stale = await loggedIn();
+    await storeTimes(stale, SESSION_IDLE_MS + minute, SESSION_IDLE_MS);
+    const refused = await stale.get('/studio/');
+    assert.equal(refused.status, 303);
+    assert.equal(refused.headers.location, '/studio/login');
 
-      const expired = await loggedIn();
-      storeTimes(expired, 0, -minute);
-      assert.equal((await expired.get('/studio/')).headers.location, '/studio/login');
-    } finally {
-      db.close();
-    }
+    const expired = await loggedIn();
+    await storeTimes(expired, 0, -minute);
+    assert.equal((await expired.get('/studio/')).headers.location, '/studio/login');
+  });
+
+  it("sets a password once by its link, ending the operator's sessions", async () => {
+    const operators = new OperatorStore(studio.server.storage, { newToken, hashToken });
+    const email = 'new-operator@vantrel.test';
+    const first = await operators.add(email);
+    const setPassword = async (token: string, password: string) => {
+      const browser = new DeskBrowser(studio);
+      // The log-in form's token: the link's own page has no form once the link is spent.
+      const _csrf = await browser.csrf('/studio/login');
+      return browser.post('/studio/set-password', { _csrf, token, password });
+    };
+    assert.equal((await setPassword(first, 'the first password')).status, 200);
+    assert.equal((await setPassword(first, 'another password!')).status, 400, 'spent');
+    const browser = new DeskBrowser(studio);
+    assert.equal((await browser.logIn(email, 'the first password')).status, 303);
+    assert.equal((await browser.get('/studio/')).status, 200);
+
+    const again = await operators.add(email);
+    assert.equal((await setPassword(again, 'the second password')).status, 200);
+    assert.equal((await browser.get('/studio/')).headers.location, '/studio/login');
+    assert.equal((await browser.logIn(email, 'the first password')).status, 401);
+    assert.equal((await browser.logIn(email, 'the second password')).status, 303);
   });
 
   it('never lets a customer account in', async () => {

@@ -1,5 +1,4 @@
-import path from 'node:path';
-import Database from 'better-sqlite3';
+import type { RawBuilder } from 'kysely';
 import type { DeskConfig } from '../../src/desk/deskStart.js';
 import type { Reply, Studio } from '../support/studio.js';
 
@@ -36,11 +35,9 @@ export const deskOrder = (filename: string, extra: Record<string, unknown> = {})
 export const orderIdsOf = (text: string): number[] =>
   [...text.matchAll(/<a href="\/studio\/orders\/(\d+)">/g)].map((m) => Number(m[1]));
 
-/** A second connection to the studio's database, as another process would have it. */
-export function studioDatabase(studio: Studio): Database.Database {
-  const db = new Database(path.join(studio.dataDir, 'studio.db'));
-  db.pragma('busy_timeout = 5000');
-  return db;
+/** Runs a statement on the studio's database, as another process would; gives its rows. */
+export async function query<Row>(studio: Studio, statement: RawBuilder<Row>): Promise<Row[]> {
+  return (await statement.execute(studio.server.storage.db)).rows;
 }
 
 /** A browser of the desk: keeps its cookie and reads each form's CSRF token. */

@@ -160,3 +160,51 @@ describe('desk orders', () => {
     );
   });
 });
+
+describe('desk search', () => {
+  let studio: Studio;
+  let browser: DeskBrowser;
+  const orders = new Map<string, number>();
+  before(async () => {
+    studio = await startStudio({ desk: DESK });
+    browser = new DeskBrowser(studio);
+    await browser.logIn(OPERATOR.email, OPERATOR.password);
+    const texts = {
+      pct1: 'Sale 50%_off now',
+      pct2: 'Sale 50xxoff now',
+      slash1: 'back\\slash',
+      abc1: 'abc def',
+      plain1: undefined,
+    };
+    for (const [filename, text] of Object.entries(texts)) {
+      orders.set(
+        filename,
+        await browser.orderOf(deskOrder(filename, text ? { textIn3d: text } : {})),
+      );
+    }
+  });
+  after(() => studio.stop());
+
+  // Each piece is looked for as it is typed: the wildcards of either database are plain text.
+  const cases: [string, string[]][] = [
+    ['50%_off', ['pct1']],
+    ['0xxo', ['pct2']],
+    ['SALE 50', ['pct2', 'pct1']],
+    ['k\\s', ['slash1']],
+    ['a_c', []],
+    ['b%d', []],
+    ['"abc', []],
+    ['com text', []],
+    ['@example.com', ['plain1', 'abc1', 'slash1', 'pct2', 'pct1']],
+  ];
+  for (const [search, filenames] of cases) {
+    it(`finds ${JSON.stringify(search)} in ${filenames.join(', ') || 'no order'}`, async () => {
+      const found = await browser.get(`/studio/?q=${encodeURIComponent(search)}`);
+      assert.equal(found.status, 200);
+      assert.deepEqual(
+        orderIdsOf(found.text),
+        filenames.map((filename) => orders.get(filename)),
+      );
+    });
+  }
+});

@@ -1,18 +1,11 @@
 import assert from 'node:assert/strict';
-import { readdir, readFile } from 'node:fs/promises';
+import { sql } from 'kysely';
+import { mkdir, readdir, readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { DeskWork } from '../../src/desk/deskWork.js';
 import { startStudio, type Studio } from '../support/studio.js';
-import {
-  DESK,
-  DeskBrowser,
-  deskOrder,
-  OPERATOR,
-  orderIdsOf,
-  PNG,
-  studioDatabase,
-} from './deskClient.js';
+import { DESK, DeskBrowser, deskOrder, OPERATOR, orderIdsOf, PNG, query } from './deskClient.js';
 
 // What the renderer needs besides an order's fields.
 const DRAWN = {
@@ -86,15 +79,10 @@ describe('desk work', () => {
     assert.equal((await customer.get(page)).status, 200);
     assert.equal((await customer.get(design)).status, 200);
 
-    const db = studioDatabase(studio);
-    try {
-      db.prepare('UPDATE desk_deliveries SET expires_at = ? WHERE order_id = ?').run(
-        Date.now() - 1000,
-        id,
-      );
-    } finally {
-      db.close();
-    }
+    await query(
+      studio,
+      sql`UPDATE desk_deliveries SET expires_at = ${Date.now() - 1000} WHERE order_id = ${id}`,
+    );
     for (const address of [page, design]) {
       const expired = await customer.get(address);
       assert.equal(expired.status, 410);
@@ -102,29 +90,42 @@ describe('desk work', () => {
     }
   });
 
+  it('serves a design uploaded before the database kept designs from the data directory', async () => {
+    const id = await browser.orderOf(deskOrder('older1'));
+    await mkdir(path.join(studio.dataDir, 'designs'), { recursive: true });
+    await writeFile(path.join(studio.dataDir, 'designs', 'older1.png'), PNG);
+    await query(
+      studio,
+      sql`INSERT INTO desk_designs (order_id, file, content_type, uploaded_at)
+        VALUES (${id}, 'older1.png', 'image/png', ${Date.now()})`,
+    );
+    const design = await browser.get(`/studio/orders/${id}/design`);
+    assert.equal(design.headers['content-type'], 'image/png');
+    assert.deepEqual(design.body, PNG);
+  });
+
   it('sends once, after a restart, a push a crash left pending', async () => {
     const token = 'ExponentPushToken[crash]';
     const id = await browser.orderOf(deskOrder('crash1', { pushId: token }));
-    const db = studioDatabase(studio);
-    const status = (): string | undefined =>
-      db
-        .prepare<[number], { status: string }>('SELECT status FROM desk_pushes WHERE order_id = ?')
-        .get(id)?.status;
-    try {
-      // Queued as a delivery's transaction queues it; the process then ends before the send.
-      assert.equal(new DeskWork(db).queuePush(id, token), true);
-      await studio.restart();
-      assert.equal((await browser.get('/studio/')).status, 200);
-      assert.deepEqual(
-        (await pushesTo(token)).map((push) => push.message.title),
-        ['Your design is ready'],
-      );
-      assert.equal(status(), 'awaiting receipt');
-      assert.equal((await browser.get(`/studio/orders/${id}`)).status, 200);
-      assert.equal((await pushesTo(token)).length, 1);
-    } finally {
-      db.close();
-    }
+    const status = async (): Promise<string | undefined> =>
+      (
+        await query<{ status: string }>(
+          studio,
+          sql`SELECT status FROM desk_pushes WHERE order_id = ${id}`,
+        )
+      )[0]?.status;
+    // Queued as a delivery's transaction queues it; the process then ends before the send.
+    const work = new DeskWork(studio.server.storage);
+    assert.equal(await work.queuePush(work.db, id, token), true);
+    await studio.restart();
+    assert.equal((await browser.get('/studio/')).status, 200);
+    assert.deepEqual(
+      (await pushesTo(token)).map((push) => push.message.title),
+      ['Your design is ready'],
+    );
+    assert.equal(await status(), 'awaiting receipt');
+    assert.equal((await browser.get(`/studio/orders/${id}`)).status, 200);
+    assert.equal((await pushesTo(token)).length, 1);
   });
 });
 
@@ -140,14 +141,11 @@ describe('desk work on a full disk', () => {
 
   it('refuses an upload and a render with a page, writing nothing', async () => {
     // Captured while there was room: the capture endpoint has the floor too.
-    const db = studioDatabase(studio);
-    try {
-      db.prepare(
-        "INSERT INTO captures (received_at, scheme, email, record) VALUES (?, 'https', NULL, ?)",
-      ).run(Date.now(), JSON.stringify(deskOrder('full2', DRAWN)));
-    } finally {
-      db.close();
-    }
+    await query(
+      studio,
+      sql`INSERT INTO captures (received_at, scheme, email, record)
+        VALUES (${Date.now()}, 'https', NULL, ${JSON.stringify(deskOrder('full2', DRAWN))})`,
+    );
     const id = orderIdsOf((await browser.get('/studio/?q=full2')).text)[0];
     const order = `/studio/orders/${id}`;
     const csrf = await browser.csrf(order);
@@ -163,7 +161,7 @@ describe('desk work on a full disk', () => {
         /<p>The server has no room to store this\. Please try later\.<\/p>/,
       );
     }
-    assert.deepEqual(await readdir(path.join(studio.dataDir, 'designs')), []);
+    assert.deepEqual(await query(studio, sql`SELECT file FROM desk_design_files`), []);
     assert.deepEqual(await readdir(path.join(studio.dataDir, 'renders')), []);
     assert.doesNotMatch((await browser.get(order)).text, /: (upload|render)/);
   });

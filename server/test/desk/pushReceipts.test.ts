@@ -1,11 +1,12 @@
 import assert from 'node:assert/strict';
 import { rm } from 'node:fs/promises';
 import { after, before, describe, it, mock } from 'node:test';
-import type Database from 'better-sqlite3';
+import { sql } from 'kysely';
 import { RECEIPT_TIMING, type ReceiptTiming } from '../../src/desk/deliveryPushes.js';
 import { dataDirAtVersion } from '../support/olderDatabase.js';
 import { startStudio, type Studio } from '../support/studio.js';
-import { DESK, DeskBrowser, deskOrder, OPERATOR, studioDatabase } from './deskClient.js';
+import { onPostgres } from '../support/postgres.js';
+import { DESK, DeskBrowser, deskOrder, OPERATOR, query } from './deskClient.js';
 
 const DELAY_MS = 2 * 60_000;
 const DAY_MS = 24 * 60 * 60_000;
@@ -18,7 +19,6 @@ interface Push {
 describe('push receipts', () => {
   let studio: Studio;
   let browser: DeskBrowser;
-  let db: Database.Database;
   // The tests' clock, and the read the desk would have its timer run.
   let clock = Date.now();
   let read: (() => Promise<void>) | undefined;
@@ -42,13 +42,13 @@ describe('push receipts', () => {
   const hold = (on: boolean) => studio.post('/__test/push/hold-receipts', { hold: on });
   const pushesTo = async (token: string): Promise<Push[]> =>
     ((await studio.get('/__test/push')) as Push[]).filter((push) => push.message.to === token);
-  const pushOf = (orderId: number) =>
-    db
-      .prepare<
-        [number],
-        { status: string; error: string | null }
-      >('SELECT status, error FROM desk_pushes WHERE order_id = ?')
-      .get(orderId);
+  const pushOf = async (orderId: number) =>
+    (
+      await query<{ status: string; error: string | null }>(
+        studio,
+        sql`SELECT status, error FROM desk_pushes WHERE order_id = ${orderId}`,
+      )
+    )[0];
   const delivered = async (filename: string, token: string): Promise<number> => {
     const id = await browser.orderOf(deskOrder(filename, { pushId: token }));
     assert.equal((await browser.deliver(id)).headers.location, `/studio/orders/${id}?done=deliver`);
@@ -59,19 +59,15 @@ describe('push receipts', () => {
     studio = await startStudio({ desk: { ...DESK, pushReceipts: timing } });
     browser = new DeskBrowser(studio);
     await browser.logIn(OPERATOR.email, OPERATOR.password);
-    db = studioDatabase(studio);
   });
-  after(async () => {
-    db.close();
-    await studio.stop();
-  });
+  after(() => studio.stop());
 
   it('reads a DeviceNotRegistered receipt once it is ready, and never pushes there again', async () => {
     const token = 'ExponentPushToken[gone]';
     await studio.post('/__test/push/unregistered', { token });
     await hold(true);
     const first = await delivered('gone1', token);
-    assert.deepEqual(pushOf(first), { status: 'awaiting receipt', error: null });
+    assert.deepEqual(await pushOf(first), { status: 'awaiting receipt', error: null });
 
     // Before the delay the service is not asked at all.
     const asked = (await asks()).length;
@@ -80,17 +76,17 @@ describe('push receipts', () => {
     clock += DELAY_MS;
     await readReceipts();
     assert.deepEqual((await asks()).slice(asked), [1]);
-    assert.deepEqual(pushOf(first), { status: 'awaiting receipt', error: null });
+    assert.deepEqual(await pushOf(first), { status: 'awaiting receipt', error: null });
 
     await hold(false);
     clock += 5 * 60_000;
     await readReceipts();
-    assert.deepEqual(pushOf(first), { status: 'failed', error: 'DeviceNotRegistered' });
+    assert.deepEqual(await pushOf(first), { status: 'failed', error: 'DeviceNotRegistered' });
     const history = (await browser.get(`/studio/orders/${first}`)).text;
     assert.match(history, /push service:\s+push \(DeviceNotRegistered\)/);
 
     const later = await delivered('gone2', token);
-    assert.equal(pushOf(later), undefined);
+    assert.equal(await pushOf(later), undefined);
     assert.equal((await pushesTo(token)).length, 1);
   });
 
@@ -100,11 +96,11 @@ describe('push receipts', () => {
       const id = await delivered('late1', 'ExponentPushToken[late]');
       clock += DAY_MS - 1;
       await readReceipts();
-      assert.deepEqual(pushOf(id), { status: 'awaiting receipt', error: null });
+      assert.deepEqual(await pushOf(id), { status: 'awaiting receipt', error: null });
       clock += 1;
       const asked = (await asks()).length;
       await readReceipts();
-      assert.deepEqual(pushOf(id), { status: 'unknown', error: null });
+      assert.deepEqual(await pushOf(id), { status: 'unknown', error: null });
       // Past its day the service is not asked: it keeps no receipt that long.
       assert.equal((await asks()).length, asked);
       assert.match(
@@ -133,26 +129,25 @@ describe('push receipts', () => {
       await delivered('many3', 'ExponentPushToken[many3]'),
     ];
     // Pushes whose tickets the service does not know, sent when the others were.
-    const order = db.prepare<[string, number]>(
-      `INSERT INTO desk_orders (order_key, first_capture_id, received_at, kind)
-       VALUES (?, 0, ?, 'free')`,
-    );
-    const push = db.prepare<[number, string, string, number, number]>(
-      `INSERT INTO desk_pushes (order_id, push_token, status, ticket_id, sent_at, updated_at)
-       VALUES (?, ?, 'awaiting receipt', ?, ?, ?)`,
-    );
-    db.transaction(() => {
+    await studio.server.storage.write(async (tx) => {
       for (let i = 0; i < 1497; i += 1) {
-        const orderId = Number(order.run(`bulk-${i}`, clock).lastInsertRowid);
-        push.run(orderId, `ExponentPushToken[bulk${i}]`, `bulk-ticket-${i}`, clock, clock);
+        const [order] = (
+          await sql<{ id: number }>`INSERT INTO desk_orders (order_key, first_capture_id,
+            received_at, kind) VALUES (${`bulk-${i}`}, 0, ${clock}, 'free') RETURNING id`.execute(
+            tx,
+          )
+        ).rows;
+        await sql`INSERT INTO desk_pushes (order_id, push_token, status, ticket_id, sent_at,
+            updated_at) VALUES (${order?.id}, ${`ExponentPushToken[bulk${i}]`}, 'awaiting receipt',
+            ${`bulk-ticket-${i}`}, ${clock}, ${clock})`.execute(tx);
       }
-    })();
+    });
 
     const asked = (await asks()).length;
     clock += DELAY_MS;
     await readReceipts();
     assert.deepEqual((await asks()).slice(asked), [1000, 500]);
-    for (const id of ids) assert.deepEqual(pushOf(id), { status: 'ok', error: null });
+    for (const id of ids) assert.deepEqual(await pushOf(id), { status: 'ok', error: null });
     assert.match(
       (await browser.get(`/studio/orders/${ids[0]}`)).text,
       /push service:\s+push \(ok\)/,
@@ -195,7 +190,8 @@ describe('push receipts', () => {
   });
 });
 
-describe('pushes an older release sent', () => {
+// An older release ran on SQLite only.
+describe('pushes an older release sent', { skip: onPostgres }, () => {
   it('await their receipts, and are unknown when sent over a day before', async () => {
     const sentAt = Date.now() - DAY_MS;
     const dataDir = await dataDirAtVersion(9, (db) => {
@@ -237,26 +233,22 @@ describe('pushes an older release sent', () => {
         },
       },
     });
-    const db = studioDatabase(studio);
     const rows = () =>
-      db
-        .prepare<
-          [],
-          { status: string; error: string | null; sent_at: number | null }
-        >('SELECT status, error, sent_at FROM desk_pushes ORDER BY order_id')
-        .all();
+      query<{ status: string; error: string | null; sent_at: number | null }>(
+        studio,
+        sql`SELECT status, error, sent_at FROM desk_pushes ORDER BY order_id`,
+      );
     try {
-      assert.deepEqual(rows(), [
+      assert.deepEqual(await rows(), [
         { status: 'awaiting receipt', error: null, sent_at: sentAt },
         { status: 'failed', error: 'refused', sent_at: null },
       ]);
       await read?.();
       assert.deepEqual(
-        rows().map((row) => row.status),
+        (await rows()).map((row) => row.status),
         ['unknown', 'failed'],
       );
     } finally {
-      db.close();
       await studio.stop();
       await rm(dataDir, { recursive: true, force: true });
     }

@@ -61,6 +61,16 @@ describe('rate limits per client', () => {
     assert.match(answer.result, /Too many requests/, 'the create-account screen shows result');
   });
 
+  it('counts an action of any other name as a registration, so that new names start no new counts', async () => {
+    const from = '127.0.0.7';
+    const others = await repeat(limits.register, () =>
+      post(ACCOUNTS, { action: `other-${Math.random()}` }, from),
+    );
+    assert.ok(others.every((reply) => reply.status === 400));
+    const registration = { action: 'register', email: 'late@example.com', password: 'secret-42' };
+    assertRefused(await post(ACCOUNTS, registration, from), { result: '', code: 0 });
+  });
+
   it('refuses deletion requests, captures, likes and mails over their limits', async () => {
     const cases: [string, number, unknown][] = [
       ['/app_files/delete_account.php', limits.deletion, { action: 'delete', email: 'a@b.cc' }],

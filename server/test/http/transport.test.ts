@@ -7,7 +7,7 @@ import net from 'node:net';
 import path from 'node:path';
 import tls from 'node:tls';
 import { after, before, describe, it } from 'node:test';
-import { startStudio, type Reply, type Studio } from '../support/studio.js';
+import { startStudio, testSettings, type Reply, type Studio } from '../support/studio.js';
 import { eventually } from '../support/eventually.js';
 
 const WEB = 'http://localhost:8081';
@@ -298,6 +298,52 @@ describe('one client among many', () => {
       assert.equal(other.status, 200);
       await beyondShareClosed;
       assert.equal(sockets.filter((socket) => !socket.closed).length, perClient);
+    } finally {
+      for (const socket of sockets) socket.destroy();
+      await studio.stop();
+    }
+  });
+
+  it("counts a trusted load balancer's requests by X-Forwarded-For and leaves its connections uncapped; anyone else's header is ignored", async () => {
+    const balancer = '127.0.0.2';
+    const studio = await startStudio({
+      trustedProxies: [balancer],
+      maxConnectionsPerClient: 2,
+      rateLimits: { ...testSettings('').rateLimits, like: 2 },
+    });
+    const sockets: net.Socket[] = [];
+    try {
+      for (let i = 0; i < 5; i += 1) {
+        const socket = await connectFrom(balancer, studio.server.port);
+        socket.on('error', () => undefined);
+        sockets.push(socket);
+      }
+      const like = (from: string, forwardedFor: string) =>
+        studio.call('https', 'POST', '/api/vantrel_app/number_of_likes.php', {
+          json: { id: 'txt-chrome' },
+          localAddress: from,
+          headers: { 'x-forwarded-for': forwardedFor },
+        });
+      const statuses = async (from: string, forwardedFor: string[]) => {
+        const answers: number[] = [];
+        for (const each of forwardedFor) answers.push((await like(from, each)).status);
+        return answers;
+      };
+      // One phone behind the balancer reaches its limit; the next phone is another client.
+      assert.deepEqual(
+        await statuses(balancer, ['203.0.113.1', '203.0.113.1', '203.0.113.1', '203.0.113.2']),
+        [200, 200, 429, 200],
+      );
+      assert.equal(
+        sockets.filter((socket) => socket.closed).length,
+        0,
+        "the balancer's connections beyond a client's share stay open",
+      );
+      // A client that names others is still itself.
+      assert.deepEqual(
+        await statuses('127.0.0.3', ['198.51.100.1', '198.51.100.2', '198.51.100.3']),
+        [200, 200, 429],
+      );
     } finally {
       for (const socket of sockets) socket.destroy();
       await studio.stop();

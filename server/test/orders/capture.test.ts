@@ -1,10 +1,10 @@
 import assert from 'node:assert/strict';
 import { rm } from 'node:fs/promises';
-import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
-import Database from 'better-sqlite3';
+import { sql } from 'kysely';
 import type { Capture } from '../../src/orders/captureStore.js';
 import { dataDirAtVersion } from '../support/olderDatabase.js';
+import { onPostgres } from '../support/postgres.js';
 import { startStudio, type Studio } from '../support/studio.js';
 
 const CAPTURE = '/api/vantrel_app/captureData.php';
@@ -126,12 +126,9 @@ describe('records that are not plain JSON text', () => {
     });
     assert.equal(reply.status, 200);
     const { id } = JSON.parse(reply.text) as { id: number };
-    const db = new Database(path.join(studio.dataDir, 'studio.db'), { readonly: true });
-    const stored = db
-      .prepare<[number], { record: string }>('SELECT record FROM captures WHERE id = ?')
-      .get(id);
-    db.close();
-    assert.equal(stored?.record, JSON.stringify(record));
+    const stored = await sql<{ record: string }>`
+      SELECT record FROM captures WHERE id = ${id}`.execute(studio.server.storage.db);
+    assert.equal(stored.rows[0]?.record, JSON.stringify(record));
     const listed = (await studio.get('/__test/captures')) as Capture[];
     assert.deepEqual(listed.find((capture) => capture.id === id)?.record, record);
   });
@@ -141,28 +138,27 @@ describe('records that are not plain JSON text', () => {
       raw,
       headers: { 'content-type': 'application/json' },
     });
-  const rowCount = (): number => {
-    const db = new Database(path.join(studio.dataDir, 'studio.db'), { readonly: true });
-    const row = db.prepare<[], { count: number }>('SELECT COUNT(*) AS count FROM captures').get();
-    db.close();
-    return row?.count ?? 0;
+  const rowCount = async (): Promise<number> => {
+    const counted = await sql<{ count: number | string }>`
+      SELECT COUNT(*) AS count FROM captures`.execute(studio.server.storage.db);
+    return Number(counted.rows[0]?.count ?? 0);
   };
   const nested = (levels: number, key = 'a'): string =>
     `${`{"${key}":`.repeat(levels)}1${'}'.repeat(levels)}`;
 
   it('refuses a body with a second byte-order mark as not JSON, and stores nothing', async () => {
-    const before = rowCount();
+    const before = await rowCount();
     const mark = Buffer.from([0xef, 0xbb, 0xbf]);
     const reply = await rawCapture(
       Buffer.concat([mark, mark, Buffer.from('{"email":"marks@example.com"}')]),
     );
     assert.equal(reply.status, 400, reply.text);
     assert.match((JSON.parse(reply.text) as { msg: string }).msg, /not JSON/);
-    assert.equal(rowCount(), before);
+    assert.equal(await rowCount(), before);
   });
 
   it('refuses a record nested deeper than 32 levels, and lists the captures still', async () => {
-    const before = rowCount();
+    const before = await rowCount();
     assert.equal((await rawCapture(nested(32))).status, 200);
     // Prototype keys are dropped from the parsed record only, so their depth counts too.
     for (const raw of [nested(33), nested(5000), `{"__proto__":${nested(5000)}}`]) {
@@ -175,16 +171,14 @@ describe('records that are not plain JSON text', () => {
       (await rawCapture(JSON.stringify({ note: '{['.repeat(100), q: '\\"[' }))).status,
       200,
     );
-    assert.equal(rowCount(), before + 2);
+    assert.equal(await rowCount(), before + 2);
     assert.equal((await studio.call('https', 'GET', '/__test/captures')).status, 200);
   });
 
   it('lists a stored row that is not JSON as its text, beside the others', async () => {
-    const db = new Database(path.join(studio.dataDir, 'studio.db'));
-    db.prepare("INSERT INTO captures (received_at, scheme, record) VALUES (0, 'https', ?)").run(
-      '{"cut": ',
+    await sql`INSERT INTO captures (received_at, scheme, record) VALUES (0, 'https', '{"cut": ')`.execute(
+      studio.server.storage.db,
     );
-    db.close();
     const reply = await studio.call('https', 'GET', '/__test/captures');
     assert.equal(reply.status, 200);
     const listed = JSON.parse(reply.text) as Capture[];
@@ -273,12 +267,17 @@ describe('orders sent more than once', () => {
   });
 });
 
-describe('records stored by an older release', () => {
-  it('are found by the transactionId, filename and appName they carry', async () => {
+// An older release's SQLite file: PostgreSQL has no data older than its schema.
+describe('records stored by an older release', { skip: onPostgres }, () => {
+  it('are found by the transactionId, filename and appName they carry, repeats kept', async () => {
     const records = [
       { transactionId: 'tx-old', filename: 'old.png', appName: 'vivavodudid' },
       { transactionId: 9, filename: 'copy.png', appName: 'analyse_one' },
       { filename: 'copy.png' },
+      // Repeats, stored before a repeat was taken for the first: the first stays the order's.
+      { transactionId: 'tx-old', filename: 'again.png', appName: 'vivavodudid' },
+      { filename: 'copy.png', appName: 'analyse_one', textIn3d: 'Again' },
+      { transactionId: 'tx-late', filename: 'again.png', appName: 'vivavodudid' },
     ];
     const dataDir = await dataDirAtVersion(1, (db) => {
       const insert = db.prepare<[string]>(
@@ -288,14 +287,22 @@ describe('records stored by an older release', () => {
     });
     const studio = await startStudio({ dataDir });
     try {
-      const id = async (record: object): Promise<number> =>
-        ((await studio.post(CAPTURE, record)) as { id: number }).id;
-      assert.equal(await id({ transactionId: 'tx-old', filename: 'new.png' }), 1);
-      assert.equal(await id({ filename: 'old.png', appName: 'vivavodudid' }), 1);
-      assert.equal(await id({ filename: 'copy.png', appName: 'analyse_one' }), 2);
-      assert.equal(await id({ transactionId: '9' }), 4);
-      assert.equal(await id({ filename: 'copy.png', appName: 'other' }), 5);
-      assert.equal(((await studio.get('/__test/captures')) as Capture[]).length, 5);
+      const cases = [
+        { record: { transactionId: 'tx-old', filename: 'new.png' }, id: 1 },
+        { record: { filename: 'old.png', appName: 'vivavodudid' }, id: 1 },
+        { record: { filename: 'copy.png', appName: 'analyse_one' }, id: 2 },
+        { record: { filename: 'again.png', appName: 'vivavodudid' }, id: 4 },
+        // Named only by a repeat kept before: still taken for it.
+        { record: { transactionId: 'tx-late' }, id: 6 },
+        { record: { transactionId: '9' }, id: 7 },
+        { record: { filename: 'copy.png', appName: 'other' }, id: 8 },
+        { record: { transactionId: '9', filename: 'nine.png' }, id: 7 },
+      ];
+      for (const { record, id } of cases) {
+        const answer = (await studio.post(CAPTURE, record)) as { id: number };
+        assert.equal(answer.id, id, JSON.stringify(record));
+      }
+      assert.equal(((await studio.get('/__test/captures')) as Capture[]).length, 8);
     } finally {
       await studio.stop();
       await rm(dataDir, { recursive: true, force: true });

@@ -4,6 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { describe, it } from 'node:test';
 import type { Capture } from '../../src/orders/captureStore.js';
+import { onPostgres, testDatabaseUrl } from '../support/postgres.js';
 import { spawnStudio, type StudioProcess } from '../support/studioProcess.js';
 
 const CAPTURE = '/api/vantrel_app/captureData.php';
@@ -11,10 +12,13 @@ const CONNECTIONS = 24;
 // Killed once this many are answered, with every connection's next one in flight.
 const ANSWERED_BEFORE_KILL = 300;
 
-describe('captures across a kill -9', () => {
+describe(`captures across a kill -9, on ${onPostgres ? 'PostgreSQL' : 'SQLite'}`, () => {
   it('keeps every capture it acknowledged, from many connections at once', async () => {
     const dataDir = await mkdtemp(path.join(os.tmpdir(), 'studio-test-'));
+    // The server is killed, not its database: on PostgreSQL a commit is what is acknowledged.
+    const databaseUrl = await testDatabaseUrl();
     const settings = {
+      ...(databaseUrl === undefined ? {} : { STUDIO_DATABASE_URL: databaseUrl }),
       STUDIO_DATA_DIR: dataDir,
       STUDIO_TEST_MODE: '1',
       STUDIO_SEED_PICTURES: '0',

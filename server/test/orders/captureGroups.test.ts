@@ -1,11 +1,14 @@
 import assert from 'node:assert/strict';
-import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
-import Database from 'better-sqlite3';
+import { sql } from 'kysely';
 import type { Capture, CaptureGroupOptions } from '../../src/orders/captureStore.js';
+import { onPostgres } from '../support/postgres.js';
 import { startStudio, type Reply, type Studio } from '../support/studio.js';
 
 const CAPTURE = '/api/vantrel_app/captureData.php';
+// SQLite's log holds a group written before its sync, where others read it; on PostgreSQL the
+// sync is the commit, before which no one else sees the group.
+const seenBeforeSync = !onPostgres;
 
 /** The capture line as a test drives it: a group held at its sync, and the captures waiting. */
 interface Line {
@@ -94,7 +97,7 @@ describe('captures that arrive together', () => {
     // Written, not yet synced: nothing is answered.
     assert.deepEqual(
       (await listed()).map((capture) => capture.record),
-      [{ filename: 'a.png', appName: 'vivavodudid' }],
+      seenBeforeSync ? [{ filename: 'a.png', appName: 'vivavodudid' }] : [],
     );
     assert.deepEqual([a.answered, b.answered, c.answered], [false, false, false]);
 
@@ -103,7 +106,7 @@ describe('captures that arrive together', () => {
     const first = await idOf(a);
     const releaseSecond = await secondHeld;
     // The two that came meanwhile are written together, before one sync for both.
-    assert.equal((await listed()).length, 3);
+    assert.equal((await listed()).length, seenBeforeSync ? 3 : 1);
     assert.deepEqual([b.answered, c.answered], [false, false]);
     releaseSecond();
     assert.deepEqual([await idOf(b), await idOf(c)], [first + 1, first + 2]);
@@ -148,14 +151,35 @@ describe('captures that arrive together', () => {
 describe('a group that fails', () => {
   const { line, studio, send, listed } = drivenStudio();
 
-  // A statement that fails as a full disk or a broken file would, for the records marked so.
-  const failWith = (raise: 'ROLLBACK' | 'ABORT'): (() => void) => {
-    const db = new Database(path.join(studio().dataDir, 'studio.db'));
-    db.exec(`CREATE TRIGGER failing BEFORE INSERT ON captures WHEN NEW.record LIKE '%"fails"%'
-             BEGIN SELECT RAISE(${raise}, 'database or disk is full'); END`);
-    return () => {
-      db.exec('DROP TRIGGER failing');
-      db.close();
+  // A statement that fails as a full disk or a broken file would, for the records marked so:
+  // failing the statement alone, or ending its whole transaction (on PostgreSQL by ending the
+  // connection, as a server that goes away does).
+  const failWith = async (raise: 'ROLLBACK' | 'ABORT'): Promise<() => Promise<void>> => {
+    const db = studio().server.storage.db;
+    if (onPostgres) {
+      const failure =
+        raise === 'ABORT'
+          ? "RAISE EXCEPTION 'could not extend file: No space left on device'"
+          : 'PERFORM pg_terminate_backend(pg_backend_pid())';
+      await sql
+        .raw(
+          `CREATE FUNCTION failing() RETURNS trigger LANGUAGE plpgsql AS $$ BEGIN
+             IF NEW.record LIKE '%"fails"%' THEN ${failure}; END IF; RETURN NEW; END $$;
+           CREATE TRIGGER failing BEFORE INSERT ON captures FOR EACH ROW EXECUTE FUNCTION failing()`,
+        )
+        .execute(db);
+      return async () => {
+        await sql`DROP TRIGGER failing ON captures; DROP FUNCTION failing()`.execute(db);
+      };
+    }
+    await sql
+      .raw(
+        `CREATE TRIGGER failing BEFORE INSERT ON captures WHEN NEW.record LIKE '%"fails"%'
+         BEGIN SELECT RAISE(${raise}, 'database or disk is full'); END`,
+      )
+      .execute(db);
+    return async () => {
+      await sql`DROP TRIGGER failing`.execute(db);
     };
   };
 
@@ -165,7 +189,7 @@ describe('a group that fails', () => {
   ] as const;
   for (const { raise, name, spoilt } of cases) {
     it(`with a failure ${name}, answered as one failing capture alone`, async () => {
-      const restore = failWith(raise);
+      const restore = await failWith(raise);
       try {
         const alone = await send({ fails: true, filename: `alone-${raise}.png` }).reply;
         assert.equal(alone.status, 500);
@@ -202,7 +226,7 @@ describe('a group that fails', () => {
           spoilt ? [] : [`b-${raise}.png`, `c-${raise}.png`],
         );
       } finally {
-        restore();
+        await restore();
       }
       // And the next capture is stored as ever.
       await idOf(send({ filename: `after-${raise}.png` }));

@@ -65,7 +65,8 @@ describe('e-mail endpoint', () => {
   async function settled(find: (mail: StoredMail) => boolean): Promise<StoredMail | undefined> {
     return eventually(
       async () => (await outbox()).find(find),
-      (kept) => kept !== undefined && kept.delivery !== 'sending',
+      // Delivered or given up; on PostgreSQL a mail waits 'stored' for its job first.
+      (kept) => kept !== undefined && (kept.delivery === 'sent' || kept.delivery === 'failed'),
     );
   }
 
@@ -217,6 +218,12 @@ describe('e-mail endpoint with the development store', () => {
     // Priced as the design it pays for: Neon Raider, category 1, costs what the product does.
     const real = { email: 'real@example.com', transactionId, theme: 'neon_raider.blend' };
     await studio.post(CAPTURE, paidOrder({ ...real, category: 1 }));
+    assert.equal((await confirm('real@example.com')).status, 200);
+    // Mailed once the store has vouched for it, which may come after the answer.
+    await eventually(
+      () => ordersTo('real@example.com'),
+      (mails) => mails.length > 0,
+    );
     assert.equal((await confirm('real@example.com')).status, 200);
     assert.equal((await ordersTo('real@example.com')).length, 1);
   });

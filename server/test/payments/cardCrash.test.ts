@@ -15,31 +15,22 @@ import {
   tokenHeaders,
 } from '../support/cardPayments.js';
 import { startCardService, type CardService } from '../support/cardService.js';
+import { onPostgres, testDatabaseUrl } from '../support/postgres.js';
 import { spawnStudio, type StudioProcess } from '../support/studioProcess.js';
+
+// Taps of one order at once, as a buyer's app tapping away behind a load balancer sends them.
+const TAPS = 50;
 
 describe('card payment across a crash', () => {
   it('charges once when the server is killed between the charge and its answer', async () => {
     const service = await startCardService();
     const dataDir = await mkdtemp(path.join(os.tmpdir(), 'studio-test-'));
-    const settings = {
-      STUDIO_DATA_DIR: dataDir,
-      STUDIO_TEST_MODE: '1',
-      STUDIO_SEED_PICTURES: '0',
-      STUDIO_CARD_SECRET_KEY: service.secretKey,
-      STUDIO_CARD_API_HOST: service.apiHost,
-      // Node's own way to trust one more certificate: the stand-in's, made for this test.
-      NODE_EXTRA_CA_CERTS: service.certFile,
-    };
+    const settings = serverSettings(service, dataDir, await testDatabaseUrl());
     let studio: StudioProcess | undefined;
     try {
       studio = await spawnStudio(settings);
       const running = studio;
-      const items = JSON.parse(
-        (await running.call('https', 'GET', '/api/vantrel_app/index.php')).text,
-      ) as DesignItem[];
-      const item = items.find((design) => centsOf(design.price) === 1999);
-      assert.ok(item !== undefined);
-      const record = orderOf(item, { appName: 'vivavodudid' });
+      const record = orderOf(await designCosting(running, 1999), { appName: 'vivavodudid' });
       const pay = async (server: StudioProcess) =>
         server.call('https', 'POST', CARD_CHARGE, {
           json: { token: await tokenAt(service), name: 'Ada Buyer', record },
@@ -61,9 +52,7 @@ describe('card payment across a crash', () => {
       // Listening, it has asked after the charge left under way, before the app tries again.
       studio = await spawnStudio(settings);
       const restarted = studio;
-      const placed = JSON.parse(
-        (await restarted.call('https', 'GET', '/__test/captures')).text,
-      ) as Capture[];
+      const placed = await paidCapturesOf(restarted, record.filename);
       const retried = await pay(restarted);
 
       const made = chargesOf(service, record.filename);
@@ -76,13 +65,7 @@ describe('card payment across a crash', () => {
         amount: 1999,
         currency: 'usd',
       });
-      assert.deepEqual(
-        placed
-          .map((capture) => capture.record as JsonObject)
-          .filter((order) => order.filename === record.filename)
-          .map((order) => [order.paidBy, order.chargeId]),
-        [['card', made[0]?.id]],
-      );
+      assert.deepEqual(placed, [['card', made[0]?.id]]);
     } finally {
       await studio?.stop();
       await service.stop();
@@ -90,6 +73,93 @@ describe('card payment across a crash', () => {
     }
   });
 });
+
+describe('card payment across instances', { skip: !onPostgres }, () => {
+  it('charges an order once when its taps at once are spread over two servers on one database', async () => {
+    const service = await startCardService();
+    const databaseUrl = await testDatabaseUrl();
+    const dataDirs = await Promise.all(
+      [0, 1].map(() => mkdtemp(path.join(os.tmpdir(), 'studio-test-'))),
+    );
+    const studios: StudioProcess[] = [];
+    try {
+      for (const dataDir of dataDirs) {
+        studios.push(await spawnStudio(serverSettings(service, dataDir, databaseUrl)));
+      }
+      const serving = (tap: number): StudioProcess => {
+        const studio = studios[tap % studios.length];
+        assert.ok(studio);
+        return studio;
+      };
+      const record = orderOf(await designCosting(serving(0), 1999), { appName: 'vivavodudid' });
+      // A token a tap, as the app asks the service for one each time.
+      const tokens = await Promise.all(Array.from({ length: TAPS }, () => tokenAt(service)));
+      const answers = await Promise.all(
+        tokens.map((token, tap) =>
+          serving(tap).call('https', 'POST', CARD_CHARGE, {
+            json: { token, name: 'Ada Buyer', record },
+          }),
+        ),
+      );
+
+      const made = chargesOf(service, record.filename);
+      assert.deepEqual(
+        made.map((charge) => charge.status),
+        ['succeeded'],
+      );
+      const charged = { status: 'succeeded', id: made[0]?.id, amount: 1999, currency: 'usd' };
+      for (const answer of answers) {
+        assert.equal(answer.status, 200, answer.text);
+        assert.deepEqual(JSON.parse(answer.text), charged);
+      }
+      for (const studio of studios) {
+        assert.deepEqual(await paidCapturesOf(studio, record.filename), [['card', made[0]?.id]]);
+      }
+    } finally {
+      for (const studio of studios) await studio.stop();
+      await service.stop();
+      for (const dataDir of dataDirs) await rm(dataDir, { recursive: true, force: true });
+    }
+  });
+});
+
+/** A server's settings as `npm start` reads them, charging at the service in the test's process. */
+function serverSettings(
+  service: CardService,
+  dataDir: string,
+  databaseUrl: string | undefined,
+): Record<string, string> {
+  return {
+    STUDIO_DATA_DIR: dataDir,
+    STUDIO_TEST_MODE: '1',
+    STUDIO_SEED_PICTURES: '0',
+    STUDIO_CARD_SECRET_KEY: service.secretKey,
+    STUDIO_CARD_API_HOST: service.apiHost,
+    // Node's own way to trust one more certificate: the stand-in's, made for this test.
+    NODE_EXTRA_CA_CERTS: service.certFile,
+    ...(databaseUrl === undefined ? {} : { STUDIO_DATABASE_URL: databaseUrl }),
+  };
+}
+
+async function designCosting(studio: StudioProcess, cents: number): Promise<DesignItem> {
+  const items = JSON.parse(
+    (await studio.call('https', 'GET', '/api/vantrel_app/index.php')).text,
+  ) as DesignItem[];
+  const item = items.find((design) => centsOf(design.price) === cents);
+  assert.ok(item !== undefined);
+  return item;
+}
+
+/** How the captured orders of the file name were paid, as [paidBy, chargeId]. */
+async function paidCapturesOf(studio: StudioProcess, filename: string): Promise<unknown[][]> {
+  const captures = JSON.parse(
+    (await studio.call('https', 'GET', '/__test/captures')).text,
+  ) as Capture[];
+  return captures
+    .map((capture) => capture.record as JsonObject)
+    .filter((order) => order.filename === filename)
+    .map((order) => [order.paidBy, order.chargeId]);
+}
 
 async function tokenAt(service: CardService): Promise<string> {
   const reply = await service.call('POST', '/v1/tokens', {

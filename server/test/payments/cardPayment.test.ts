@@ -4,7 +4,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { after, afterEach, before, describe, it } from 'node:test';
-import Database from 'better-sqlite3';
+import { sql } from 'kysely';
 import type { DesignItem } from '../../src/catalogue/designItem.js';
 import type { JsonObject } from '../../src/http/input.js';
 import { centsOf } from '../../src/lib/priceCents.js';
@@ -29,6 +29,7 @@ import {
   type Card,
 } from '../support/cardPayments.js';
 import { dataDirAtVersion } from '../support/olderDatabase.js';
+import { onPostgres } from '../support/postgres.js';
 import { startStudio, testSettings, type Reply, type Studio } from '../support/studio.js';
 
 const PUBLISHABLE_KEY = STAND_IN_KEY;
@@ -158,7 +159,7 @@ describe('card payment', () => {
 
   it('charges 500 cents for a design costing 5, without a background colour', async () => {
     const item: DesignItem = { ...designCosting(19.99), theme: 'five_dollar_test.blend', price: 5 };
-    addDesignForSale(studio.dataDir, item);
+    await addDesignForSale(studio, item);
     const record = orderOf(item, { backgroundColor: undefined });
     const reply = await pay(await tokenFor({ number: SUCCEEDS }), record);
     assert.equal(reply.status, 200, reply.text);
@@ -809,7 +810,8 @@ describe('card service stand-in', () => {
   });
 });
 
-describe('card payments kept by an older release', () => {
+// An older release kept its data in SQLite only.
+describe('card payments kept by an older release', { skip: onPostgres }, () => {
   it('answers an order paid before again, and charges an order refused before anew', async () => {
     const paid = newOrderName();
     const refused = newOrderName();
@@ -877,26 +879,11 @@ describe('card service stand-in switches', () => {
 });
 
 /** The studio adds a design to its catalogue in the database, as it does by hand. */
-function addDesignForSale(dataDir: string, item: DesignItem): void {
-  const db = new Database(path.join(dataDir, 'studio.db'));
-  try {
-    db.prepare(
-      `INSERT INTO design_items (id, web_id, web_key, name, notes, price, is_for_sale, filename,
-         types, category, theme, theme_is_ready, required_options, position)
-       VALUES (@id, @webId, @webKey, @name, @notes, @price, 1, @filename, '[]', @category,
-         @theme, '1', '[]', @id)`,
-    ).run({
-      id: 9001,
-      webId: JSON.stringify(item.theme),
-      webKey: item.theme,
-      name: item.name,
-      notes: item.notes,
-      price: JSON.stringify(item.price),
-      filename: item.filename,
-      category: item.category,
-      theme: item.theme,
-    });
-  } finally {
-    db.close();
-  }
+async function addDesignForSale(studio: Studio, item: DesignItem): Promise<void> {
+  const id = 9001;
+  await sql`INSERT INTO design_items (id, web_id, web_key, name, notes, price, is_for_sale,
+      filename, types, category, theme, theme_is_ready, required_options, position)
+    VALUES (${id}, ${JSON.stringify(item.theme)}, ${item.theme}, ${item.name}, ${item.notes},
+      ${JSON.stringify(item.price)}, 1, ${item.filename}, '[]', ${item.category}, ${item.theme},
+      '1', '[]', ${id})`.execute(studio.server.storage.db);
 }

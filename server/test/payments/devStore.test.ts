@@ -3,14 +3,16 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { after, afterEach, before, describe, it } from 'node:test';
-import { openDatabase } from '../../src/db/openDatabase.js';
 import {
   DevStore,
   storeProducts,
   type PurchaseReport,
   type RecordedPurchase,
+  type StorePurchase,
 } from '../../src/payments/standIns/devStore.js';
 import { createStudioServer } from '../../src/studioServer.js';
+import { onBothDatabases, type TestDatabase } from '../support/bothDatabases.js';
+import { onPostgres, testDatabaseUrl } from '../support/postgres.js';
 import { startStudio, testSettings, type Reply, type Studio } from '../support/studio.js';
 
 const PRODUCTS = '/devstore/products';
@@ -291,35 +293,104 @@ describe('development store purchases', () => {
       await studio.stop();
     }
   });
+});
+
+onBothDatabases('development store purchases in the database', (open) => {
+  let database: TestDatabase;
+  before(async () => {
+    database = await open();
+  });
+  after(() => database.close());
+
+  const bought = async (store: DevStore, productId: string): Promise<StorePurchase> => {
+    const product = store.product(productId);
+    assert.ok(product);
+    const purchase = (await store.purchase(product))[0]?.purchases[0];
+    assert.ok(purchase);
+    return purchase;
+  };
 
   it('can be verified by the server', async () => {
-    const dataDir = await mkdtemp(path.join(os.tmpdir(), 'studio-test-'));
-    const db = openDatabase(path.join(dataDir, 'studio.db'));
+    const store = new DevStore(database.storage);
+    const purchase = await bought(store, 'com.gaming.logoplus');
+    const verified = {
+      transactionId: purchase.transactionId,
+      productId: 'com.gaming.logoplus',
+      price: '$9.99',
+      finished: false,
+    };
+    assert.deepEqual(await store.verify(purchase.transactionId), verified);
+    assert.deepEqual(await store.purchaseOf(purchase.purchaseToken), verified);
+    assert.equal(await store.finish(purchase.transactionId), 'finished');
+    assert.deepEqual(await store.verify(purchase.transactionId), { ...verified, finished: true });
+    assert.equal(await store.finish(purchase.transactionId), 'finished before');
+    assert.equal(await store.verify('devstore-0000000000000000'), undefined);
+    assert.equal(await store.finish('devstore-0000000000000000'), 'unknown');
+    assert.equal(store.product('com.unknown'), undefined);
+    assert.deepEqual(store.products(storeProducts.map((known) => known.productId)), storeProducts);
+  });
+
+  it('finishes a purchase once when instances finish it at once', async () => {
+    const stores = (await database.instances(2)).map((storage) => new DevStore(storage));
+    const [first, second] = stores;
+    assert.ok(first && second);
+    const { transactionId } = await bought(first, 'com.basic.logo');
+    const finishing = await Promise.all(
+      Array.from({ length: 40 }, (_, index) => stores[index % 2]?.finish(transactionId)),
+    );
+    assert.equal(finishing.filter((outcome) => outcome === 'finished').length, 1);
+    assert.equal(finishing.filter((outcome) => outcome === 'finished before').length, 39);
+    assert.equal((await second.verify(transactionId))?.finished, true);
+  });
+});
+
+describe('development store on two servers', { skip: !onPostgres }, () => {
+  it('finishes a purchase once when both finish it at once', async () => {
+    const databaseUrl = await testDatabaseUrl();
+    const studios = [
+      await startStudio({ devStore: true, databaseUrl }),
+      await startStudio({ devStore: true, databaseUrl }),
+    ];
+    const serving = (index: number): Studio => {
+      const studio = studios[index % studios.length];
+      assert.ok(studio);
+      return studio;
+    };
+    const finishedAt = async (transactionId: string): Promise<number | null | undefined> =>
+      (
+        await serving(0)
+          .server.storage.db.withTables<{
+            devstore_purchases: { transaction_id: string; finished_at: number | null };
+          }>()
+          .selectFrom('devstore_purchases')
+          .select('finished_at')
+          .where('transaction_id', '=', transactionId)
+          .executeTakeFirst()
+      )?.finished_at;
     try {
-      const store = new DevStore(db);
-      const product = store.product('com.gaming.logoplus');
-      assert.ok(product);
-      const purchase = store.purchase(product)[0]?.purchases[0];
-      assert.ok(purchase);
-      const verified = {
-        transactionId: purchase.transactionId,
-        productId: 'com.gaming.logoplus',
-        price: '$9.99',
-        finished: false,
+      const { reports } = (await serving(0).post(PURCHASE, { productId: 'com.basic.logo' })) as {
+        reports: PurchaseReport[];
       };
-      assert.deepEqual(store.verify(purchase.transactionId), verified);
-      assert.equal(store.finish(purchase.transactionId), true);
-      assert.deepEqual(store.verify(purchase.transactionId), { ...verified, finished: true });
-      assert.equal(store.verify('devstore-0000000000000000'), undefined);
-      assert.equal(store.finish('devstore-0000000000000000'), false);
-      assert.equal(store.product('com.unknown'), undefined);
-      assert.deepEqual(
-        store.products(storeProducts.map((known) => known.productId)),
-        storeProducts,
+      const transactionId = reports[0]?.purchases[0]?.transactionId ?? '';
+      const listed = (await serving(1).get(PURCHASES)) as RecordedPurchase[];
+      assert.equal(listed.find((p) => p.transactionId === transactionId)?.finished, false);
+
+      const finishes = await Promise.all(
+        Array.from({ length: 20 }, (_, index) =>
+          serving(index).call('https', 'POST', FINISH, { json: { transactionId } }),
+        ),
       );
+      for (const reply of finishes) assert.deepEqual(answer(reply), { result: 1 });
+      const first = await finishedAt(transactionId);
+      assert.equal(typeof first, 'number');
+      for (const studio of studios) {
+        assert.deepEqual(await studio.post(FINISH, { transactionId }), { result: 1 });
+        const seen = (await studio.get(PURCHASES)) as RecordedPurchase[];
+        assert.equal(seen.find((p) => p.transactionId === transactionId)?.finished, true);
+      }
+      assert.equal(await finishedAt(transactionId), first);
     } finally {
-      db.close();
-      await rm(dataDir, { recursive: true, force: true });
+      for (const studio of studios) await studio.stop();
     }
   });
 });

@@ -3,12 +3,20 @@ import { randomBytes } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
-import Database from 'better-sqlite3';
+import { sql, type RawBuilder } from 'kysely';
+import type { DialectName } from '../../src/db/storage.js';
 import type { DesignItem } from '../../src/catalogue/designItem.js';
 import type { StoredMail } from '../../src/mail/outboxStore.js';
+import { Mailer } from '../../src/mail/mailer.js';
+import { OutboxStore } from '../../src/mail/outboxStore.js';
+import { parseRenderRecord } from '../../src/render/parseRenderRecord.js';
+import { renderMails as renderMailsOn } from '../../src/render/renderMail.js';
+import { CUSTOM_PROFILE } from '../../src/render/renderProfiles.js';
+import { onBothDatabases } from '../support/bothDatabases.js';
 import { CARD_CHARGE, orderOf, standInToken, SUCCEEDING_CARD } from '../support/cardPayments.js';
 import { eventually } from '../support/eventually.js';
 import { startFakeSmtpServer } from '../support/fakeSmtpServer.js';
+import { onPostgres, testDatabaseUrl } from '../support/postgres.js';
 import { startStudio, type Studio } from '../support/studio.js';
 import { imageSize } from './imageSize.js';
 
@@ -213,13 +221,31 @@ describe('a finished render is mailed to its record', () => {
   });
 });
 
+// An outbox that cannot be written, in each database's words.
+const BREAK_OUTBOX: Record<DialectName, RawBuilder<unknown>[]> = {
+  sqlite: [
+    sql`CREATE TRIGGER outbox_broken BEFORE INSERT ON outbox
+      BEGIN SELECT RAISE(ABORT, 'the disk is failing'); END`,
+  ],
+  postgres: [
+    sql`CREATE FUNCTION outbox_broken() RETURNS trigger LANGUAGE plpgsql AS $$
+      BEGIN RAISE EXCEPTION 'the disk is failing'; END $$`,
+    sql`CREATE TRIGGER outbox_broken BEFORE INSERT ON outbox
+      FOR EACH ROW EXECUTE FUNCTION outbox_broken()`,
+  ],
+};
+const MEND_OUTBOX: Record<DialectName, RawBuilder<unknown>[]> = {
+  sqlite: [sql`DROP TRIGGER outbox_broken`],
+  postgres: [sql`DROP TRIGGER outbox_broken ON outbox`],
+};
+
 describe('a render whose mail fails', () => {
   it('is answered all the same, and its order can be mailed later', async () => {
     // A mail server that is gone: every delivery fails.
     const smtp = await startFakeSmtpServer();
     await smtp.close();
     const studio = await startStudio({ smtpUrl: smtp.url });
-    const db = new Database(path.join(studio.dataDir, 'studio.db'));
+    const { db, dialect } = studio.server.storage;
     try {
       const render = (record: Fields) => studio.post('/render/custom', record);
       const mailsTo = async (to: unknown) =>
@@ -230,15 +256,16 @@ describe('a render whose mail fails', () => {
 
       const undelivered = freeOrder();
       assert.deepEqual(await render(undelivered), answer(undelivered));
+      // Tried and refused: given up here, or on PostgreSQL waiting for its job's next try.
       const [failed] = await eventually(
         () => mailsTo(undelivered.email),
-        (mails) => mails[0]?.delivery === 'failed',
+        (mails) => mails[0]?.delivery === 'failed' || (mails[0]?.error ?? null) !== null,
       );
       assert.equal(failed?.kind, 'render');
+      assert.notEqual(failed?.delivery, 'sent');
 
       // The outbox cannot be written: the render stands, and nothing is noted as mailed.
-      db.exec(`CREATE TRIGGER outbox_broken BEFORE INSERT ON outbox
-        BEGIN SELECT RAISE(ABORT, 'the disk is failing'); END`);
+      for (const statement of BREAK_OUTBOX[dialect]) await statement.execute(db);
       const unwritten = freeOrder();
       assert.deepEqual(await render(unwritten), answer(unwritten));
       assert.ok(
@@ -246,12 +273,109 @@ describe('a render whose mail fails', () => {
           line.includes(`picture of ${String(unwritten.filename)} could not be mailed`),
         ),
       );
-      db.exec('DROP TRIGGER outbox_broken');
+      for (const statement of MEND_OUTBOX[dialect]) await statement.execute(db);
       assert.deepEqual(await render(unwritten), answer(unwritten));
       assert.equal((await mailsTo(unwritten.email)).length, 1);
     } finally {
-      db.close();
       await studio.stop();
     }
+  });
+});
+
+onBothDatabases('render mails of instances finishing at once', (open) => {
+  const CAP = 3;
+  const cases = [
+    {
+      cap: 'an address',
+      caps: { perAddress: CAP, perClient: 1000 },
+      to: () => 'one@example.com',
+      client: (n: number) => `10.0.0.${n}`,
+    },
+    {
+      cap: 'a client',
+      caps: { perAddress: 1000, perClient: CAP },
+      to: (n: number) => `reader${n}@example.com`,
+      client: () => '10.0.1.1',
+    },
+  ];
+  for (const { cap, caps, to, client } of cases) {
+    it(`mails ${cap} its cap, each picture once, of pictures each finished on both`, async () => {
+      const database = await open();
+      try {
+        const lines: string[] = [];
+        const instances = await database.instances(2);
+        const mailers = instances.map((storage) =>
+          renderMailsOn(storage, new Mailer(new OutboxStore(storage), undefined, () => {}), {
+            sender: 'orders@vantrel.test',
+            ...caps,
+            paidOrderAddress: async () => undefined,
+            log: (line) => lines.push(line),
+          }),
+        );
+        const pictures = Array.from({ length: 10 }, (_, n) => {
+          const record = freeOrder({ email: to(n) });
+          const { name, job } = parseRenderRecord(record, CUSTOM_PROFILE, () => false);
+          return {
+            record,
+            name,
+            job,
+            link: `https://studio.test/renders/${name}.jpg`,
+            client: client(n),
+          };
+        });
+        await Promise.all(pictures.flatMap((picture) => mailers.map((mail) => mail(picture))));
+
+        assert.deepEqual(lines, []);
+        const mails = await new OutboxStore(database.storage).list();
+        assert.equal(mails.length, CAP);
+        const links = mails.map((mail) => /href="([^"]+)"/.exec(mail.html)?.[1]);
+        assert.equal(new Set(links).size, CAP);
+      } finally {
+        await database.close();
+      }
+    });
+  }
+});
+
+describe('renders mailed by two servers on one database', { skip: !onPostgres }, () => {
+  let studios: Studio[] = [];
+  before(async () => {
+    const databaseUrl = await testDatabaseUrl();
+    const settings = {
+      databaseUrl,
+      renderMailsPerAddress: PER_ADDRESS,
+      renderMailsPerClient: PER_CLIENT,
+    };
+    // One after the other, as a deployment's instances start.
+    studios = [await startStudio(settings), await startStudio(settings)];
+  });
+  after(() => Promise.all(studios.map((studio) => studio.stop())));
+
+  const renderOn = (n: number, record: Fields, client = '127.0.0.1') =>
+    studios[n % studios.length]?.call('https', 'POST', '/render/custom', {
+      json: record,
+      localAddress: client,
+    });
+  const mailsTo = async (to: unknown) =>
+    ((await studios[0]?.get('/__test/outbox')) as StoredMail[]).filter((mail) => mail.to === to);
+
+  it('mails an order once when both render it at once', async () => {
+    const record = freeOrder();
+    const replies = await Promise.all([0, 1, 2, 3].map((n) => renderOn(n, record)));
+    assert.deepEqual(
+      replies.map((reply) => reply?.status),
+      [200, 200, 200, 200],
+    );
+    assert.equal((await mailsTo(record.email)).length, 1);
+  });
+
+  it('mails an address its cap of samples over both', async () => {
+    const to = newAddress();
+    const records = Array.from({ length: PER_ADDRESS * 2 }, () => freeOrder({ email: to }));
+    const replies = await Promise.all(
+      records.map((record, n) => renderOn(n, record, `127.0.3.${n + 1}`)),
+    );
+    assert.ok(replies.every((reply) => reply?.status === 200));
+    assert.equal((await mailsTo(to)).length, PER_ADDRESS);
   });
 });

@@ -60,7 +60,7 @@ describe('render routes over HTTP', () => {
       mediaBaseUrl: (request) => `http://${request.headers.host ?? ''}/`,
       limit: 1000,
       diskFloor: diskFloor(root, 0),
-      isPaid: (filename) => paid.has(filename),
+      isPaid: async (filename) => paid.has(filename),
     });
     await app.listen({ port: 0, host: '127.0.0.1' });
     const address = app.server.address();

@@ -1,11 +1,15 @@
 import assert from 'node:assert/strict';
 import { randomBytes } from 'node:crypto';
 import { after, before, describe, it } from 'node:test';
+import { sql } from 'kysely';
 import type { StoredMail } from '../../src/mail/outboxStore.js';
+import type { LoggedRequest } from '../../src/testMode/requestLog.js';
 import type { StoreCheck, StoreOutcome } from '../../src/storeChecks/storeChecks.js';
 import type { RetryClock } from '../../src/storeChecks/storeVerifier.js';
 import { DESK, DeskBrowser, OPERATOR, orderIdsOf, PNG } from '../desk/deskClient.js';
-import { startStudio, type Studio } from '../support/studio.js';
+import { eventually } from '../support/eventually.js';
+import { onPostgres, testDatabaseUrl } from '../support/postgres.js';
+import { startStudio, type Reply, type Studio } from '../support/studio.js';
 
 const CAPTURE = '/api/vantrel_app/captureData.php';
 const EMAIL = '/api/class/email/endpoint.php';
@@ -48,16 +52,31 @@ class Outcomes {
 
   /** The order's first outcome that is this one or final (after `attempts` asks), which must be this one. */
   async of(orderKey: string, outcome: StoreOutcome, attempts?: number): Promise<StoreCheck> {
-    const matches = (check: StoreCheck): boolean =>
-      check.orderKey === orderKey &&
-      (attempts === undefined || check.attempts >= attempts) &&
-      (check.outcome === outcome || check.outcome !== 'not yet');
+    const found = await this.first(
+      (check) =>
+        check.orderKey === orderKey &&
+        (attempts === undefined || check.attempts >= attempts) &&
+        (check.outcome === outcome || check.outcome !== 'not yet'),
+    );
+    assert.equal(found.outcome, outcome, `${orderKey}: ${found.reason ?? ''}`);
+    return found;
+  }
+
+  /** The order's final outcome, whichever it is. */
+  settled(orderKey: string): Promise<StoreCheck> {
+    return this.first((check) => check.orderKey === orderKey && check.outcome !== 'not yet');
+  }
+
+  /** Every outcome of the order written so far. */
+  all(orderKey: string): StoreCheck[] {
+    return this.seen.filter((check) => check.orderKey === orderKey);
+  }
+
+  private async first(matches: (check: StoreCheck) => boolean): Promise<StoreCheck> {
     if (!this.seen.some(matches)) {
       await new Promise<void>((done) => this.waiters.push({ check: matches, done }));
     }
-    const found = this.seen.find(matches) ?? assert.fail('no outcome');
-    assert.equal(found.outcome, outcome, `${orderKey}: ${found.reason ?? ''}`);
-    return found;
+    return this.seen.find(matches) ?? assert.fail('no outcome');
   }
 }
 
@@ -90,6 +109,28 @@ function storeOrder(platform: Platform, purchase: Purchase, fields: Record<strin
   };
 }
 
+/** A purchase made in the development store that `studio` asks. */
+async function buy(studio: Studio, productId = 'com.gaming.logo'): Promise<Purchase> {
+  const { reports } = (await studio.post('/devstore/purchase', { productId })) as {
+    reports: { purchases: Purchase[] }[];
+  };
+  return reports[0]?.purchases[0] ?? assert.fail('no purchase');
+}
+
+/** The order confirmations mailed to `to`, as kept in the outbox. */
+async function confirmationsTo(studio: Studio, to: string): Promise<StoredMail[]> {
+  return ((await studio.get('/__test/outbox')) as StoredMail[]).filter(
+    (mail) => mail.to === to && mail.kind === 'order',
+  );
+}
+
+/** The app asking for its order's confirmation. */
+function askForConfirmation(studio: Studio, to: string): Promise<Reply> {
+  return studio.call('https', 'POST', EMAIL, {
+    json: { to, from: SENDER, subject: 'Order is on its way.', msg: '<p>app</p>' },
+  });
+}
+
 const STORE_OF: Record<Platform, string> = { iOS: 'App Store', Android: 'Google Play Store' };
 const MADE_UP: Purchase = {
   transactionId: 'devstore-0000000000000000',
@@ -108,20 +149,9 @@ describe("store checks with the stores' own verifiers and their stand-ins", () =
   });
   after(() => studio.stop());
 
-  const bought = async (productId = 'com.gaming.logo'): Promise<Purchase> => {
-    const { reports } = (await studio.post('/devstore/purchase', { productId })) as {
-      reports: { purchases: Purchase[] }[];
-    };
-    return reports[0]?.purchases[0] ?? assert.fail('no purchase');
-  };
-  const mailsTo = async (to: string): Promise<StoredMail[]> =>
-    ((await studio.get('/__test/outbox')) as StoredMail[]).filter(
-      (mail) => mail.to === to && mail.kind === 'order',
-    );
-  const askForMail = (to: string) =>
-    studio.call('https', 'POST', EMAIL, {
-      json: { to, from: SENDER, subject: 'Order is on its way.', msg: '<p>app</p>' },
-    });
+  const bought = (productId?: string) => buy(studio, productId);
+  const mailsTo = (to: string) => confirmationsTo(studio, to);
+  const askForMail = (to: string) => askForConfirmation(studio, to);
   // An iOS order of a genuine purchase the App Store answers with the quirk.
   const quirked = (quirk: string) => async () => {
     const purchase = await bought();
@@ -304,5 +334,108 @@ describe("store checks with the stores' own verifiers and their stand-ins", () =
     assert.equal(overridden.status, 303);
     const history = (await browser.get(page)).text;
     assert.match(history, /deliver\s*\(store refused: unknown transaction; overridden\)/);
+  });
+});
+
+describe('store checks of two instances on one database', { skip: !onPostgres }, () => {
+  const clock = new HandClock();
+  const outcomes = new Outcomes();
+  const instances: Studio[] = [];
+  before(async () => {
+    const databaseUrl = await testDatabaseUrl();
+    // One after the other, as a deployment's instances start.
+    for (let n = 0; n < 2; n++) {
+      const options = { storeChecks: { clock, onOutcome: outcomes.note } };
+      instances.push(await startStudio({ devStore: true, databaseUrl }, options));
+    }
+  });
+  after(() => Promise.all(instances.map((studio) => studio.stop())));
+
+  // Each instance asks the App Store's stand-in it serves itself.
+  const asksAbout = async (transactionId: string): Promise<number> => {
+    const logs = await Promise.all(
+      instances.map(async (studio) => (await studio.get('/__test/requests')) as LoggedRequest[]),
+    );
+    const path = `/inApps/v1/transactions/${transactionId}`;
+    return logs.flat().filter((request) => request.path === path).length;
+  };
+
+  it('asks the store once when both are due to ask again, and mails one confirmation', async () => {
+    const [first, second] = instances;
+    assert.ok(first && second);
+    const order = storeOrder('iOS', await buy(first));
+    // Whichever instance asks first finds the store unreachable.
+    for (const studio of instances) await studio.post('/__test/devstore/outage', { times: 1 });
+    await Promise.all([first.post(CAPTURE, order), second.post(CAPTURE, order)]);
+    await outcomes.of(order.filename, 'not yet');
+    // Started again, each instance waits to ask about the order again when its wait runs out.
+    for (const studio of instances) await studio.restart();
+    clock.advance(30_000);
+
+    const verified = await outcomes.of(order.filename, 'verified');
+    assert.equal(verified.attempts, 2);
+    assert.equal(await asksAbout(order.transactionId), 1);
+    assert.deepEqual(
+      outcomes.all(order.filename).map((check) => check.outcome),
+      ['not yet', 'verified'],
+    );
+    for (const studio of instances) {
+      assert.equal((await askForConfirmation(studio, order.email)).status, 200);
+    }
+    assert.equal((await confirmationsTo(first, order.email)).length, 1);
+  });
+
+  it('refuses the second of two orders naming one transaction, captured on both at once', async () => {
+    const [first, second] = instances;
+    assert.ok(first && second);
+    const purchase = await buy(first);
+    const orders = [storeOrder('iOS', purchase), storeOrder('iOS', purchase)] as const;
+    await Promise.all([first.post(CAPTURE, orders[0]), second.post(CAPTURE, orders[1])]);
+    const settled = await Promise.all(orders.map((order) => outcomes.settled(order.filename)));
+    const [kept, refused] = settled[0]?.outcome === 'verified' ? orders : [orders[1], orders[0]];
+    assert.deepEqual(settled.map((check) => [check.outcome, check.reason]).sort(), [
+      ['refused', 'transaction already used by another order'],
+      ['verified', null],
+    ]);
+    assert.equal(await asksAbout(purchase.transactionId), 1);
+    assert.equal((await askForConfirmation(second, refused.email)).status, 403);
+    assert.deepEqual(await confirmationsTo(first, refused.email), []);
+    assert.equal((await confirmationsTo(second, kept.email)).length, 1);
+  });
+
+  it('looks at a capture that commits after one with a later id', async () => {
+    const [first] = instances;
+    assert.ok(first);
+    const { db } = first.server.storage;
+    const early = storeOrder('iOS', await buy(first));
+    const late = storeOrder('iOS', await buy(first));
+    // Another instance's capture of the early order, under way while the late one is stored.
+    let stored = (): void => undefined;
+    let commit = (): void => undefined;
+    const isStored = new Promise<void>((resolve) => (stored = resolve));
+    const mayCommit = new Promise<void>((resolve) => (commit = resolve));
+    const underWay = db.transaction().execute(async (tx) => {
+      await sql`INSERT INTO captures (received_at, scheme, email, record, transaction_id,
+          filename, app_name)
+        VALUES (${Date.now()}, 'https', ${early.email}, ${JSON.stringify(early)},
+          ${early.transactionId}, ${early.filename}, ${early.appName})`.execute(tx);
+      stored();
+      await mayCommit;
+    });
+    await isStored;
+    await first.post(CAPTURE, late);
+    // The catch-up waits for the capture under way rather than passing over its id.
+    await eventually(
+      async () =>
+        (
+          await sql<{ waiting: number }>`SELECT COUNT(*)::int AS waiting FROM pg_stat_activity
+            WHERE datname = current_database() AND wait_event_type = 'Lock'
+              AND query LIKE 'LOCK TABLE captures%'`.execute(db)
+        ).rows[0]?.waiting ?? 0,
+      (waiting) => waiting > 0,
+    );
+    commit();
+    await underWay;
+    for (const order of [early, late]) await outcomes.of(order.filename, 'verified');
   });
 });

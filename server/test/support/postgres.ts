@@ -79,7 +79,7 @@ export async function freshDatabase(adminUrl: string): Promise<string> {
   return url.toString();
 }
 
-/** Set by `test:postgres` to its cluster's admin URL: this run's servers use PostgreSQL. */
+/** Set by `test:postgres` to its cluster's admin URL (read below by name): this run's servers use PostgreSQL. */
 export const CLUSTER_VARIABLE = 'STUDIO_TEST_POSTGRES';
 
 /**
@@ -87,12 +87,12 @@ export const CLUSTER_VARIABLE = 'STUDIO_TEST_POSTGRES';
  * else undefined (SQLite in the server's data folder).
  */
 export function testDatabaseUrl(): Promise<string | undefined> {
-  const adminUrl = process.env[CLUSTER_VARIABLE];
+  const adminUrl = process.env.STUDIO_TEST_POSTGRES;
   return adminUrl === undefined ? Promise.resolve(undefined) : freshDatabase(adminUrl);
 }
 
 /** Whether this run's servers use PostgreSQL. */
-export const onPostgres = process.env[CLUSTER_VARIABLE] !== undefined;
+export const onPostgres = process.env.STUDIO_TEST_POSTGRES !== undefined;
 
 type Runner = (file: string, args: string[]) => Promise<void>;
 

@@ -10,6 +10,7 @@ import {
   type StudioServer,
   type StudioServerOptions,
 } from '../../src/studioServer.js';
+import { startStudioWorker, type StudioWorker } from '../../src/studioWorker.js';
 import { testDatabaseUrl } from './postgres.js';
 
 export interface Reply {
@@ -54,6 +55,8 @@ export function testSettings(dataDir: string, overrides: Partial<Settings> = {})
     renderEnabled: true,
     // more than one, to draw on several threads, and few, as the suites run side by side
     renderThreads: 2,
+    renderWaitMs: 20_000,
+    renderJobExpireSeconds: 30,
     webOrigins: ['http://localhost:8081'],
     orderSender: 'orders@vantrel.test',
     smtpUrl: undefined,
@@ -77,16 +80,25 @@ export function testSettings(dataDir: string, overrides: Partial<Settings> = {})
     renderMailsPerClient: 10_000,
     maxConnections: 1000,
     maxConnectionsPerClient: 1000,
+    trustedProxies: [],
     requestTimeoutMs: 30_000,
     minFreeDiskBytes: 0,
     ...overrides,
   };
 }
 
-/** A real server on a free port with its own data directory, removed again by stop(). */
+export interface StudioOptions extends Omit<StudioServerOptions, 'log'> {
+  /** On PostgreSQL, whether a render worker runs beside the server (it does unless false). */
+  worker?: boolean;
+}
+
+/**
+ * A real server on a free port with its own data directory, removed again by stop(). On
+ * PostgreSQL a worker runs beside it in this process, as `npm run worker` would, to draw renders.
+ */
 export async function startStudio(
   overrides: Partial<Settings> = {},
-  options: Omit<StudioServerOptions, 'log'> = {},
+  { worker: withWorker = true, ...options }: StudioOptions = {},
 ): Promise<Studio> {
   const dataDir = overrides.dataDir ?? (await mkdtemp(path.join(os.tmpdir(), 'studio-test-')));
   const logLines: string[] = [];
@@ -97,7 +109,15 @@ export async function startStudio(
       ...options,
       log: (line) => logLines.push(line),
     });
+  const startWorker = async (): Promise<StudioWorker | undefined> =>
+    databaseUrl === undefined || !withWorker
+      ? undefined
+      : startStudioWorker(testSettings(dataDir, { ...overrides, databaseUrl }), {
+          log: (line) => logLines.push(line),
+          renderHold: options.renderHold,
+        });
   let server = await start();
+  let worker = await startWorker();
 
   const studio: Studio = {
     get server() {
@@ -114,10 +134,13 @@ export async function startStudio(
       return parsed(await studio.call('https', 'POST', urlPath, { json }));
     },
     async restart() {
+      await worker?.stop();
       await server.close();
       server = await start();
+      worker = await startWorker();
     },
     async stop() {
+      await worker?.stop();
       await server.close();
       if (overrides.dataDir === undefined) await rm(dataDir, { recursive: true, force: true });
     },

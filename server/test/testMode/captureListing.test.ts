@@ -1,22 +1,25 @@
 import assert from 'node:assert/strict';
 import http from 'node:http';
-import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
-import Database from 'better-sqlite3';
 import type { Capture } from '../../src/orders/captureStore.js';
 import { LISTING_PAGE_ROWS } from '../../src/testMode/testModeRoutes.js';
 import { startStudio, type Studio } from '../support/studio.js';
 
 const CAPTURE = '/api/vantrel_app/captureData.php';
+// Rows a statement writes: far under either database's limit of parameters.
+const FILL_ROWS = 1000;
 
 /** Rows written straight into the table: `records` as given, in order. */
-function fill(studio: Studio, records: string[]): void {
-  const db = new Database(path.join(studio.dataDir, 'studio.db'));
-  const insert = db.prepare<[number, string]>(
-    "INSERT INTO captures (received_at, scheme, record) VALUES (?, 'https', ?)",
-  );
-  db.transaction(() => records.forEach((record, at) => insert.run(at, record)))();
-  db.close();
+async function fill(studio: Studio, records: string[]): Promise<void> {
+  const db = studio.server.storage.db.withTables<{
+    captures: { received_at: number; scheme: string; record: string };
+  }>();
+  for (let at = 0; at < records.length; at += FILL_ROWS) {
+    const rows = records
+      .slice(at, at + FILL_ROWS)
+      .map((record, offset) => ({ received_at: at + offset, scheme: 'https', record }));
+    await db.insertInto('captures').values(rows).execute();
+  }
 }
 
 const idsOf = (captures: Capture[]): number[] => captures.map((capture) => capture.id);
@@ -34,7 +37,7 @@ describe('the test-mode captures listing', () => {
     const records = Array.from({ length: count }, (_, at) =>
       at === LISTING_PAGE_ROWS ? '{"cut": ' : JSON.stringify({ row: at, text: 'Ünïcode ☕' }),
     );
-    fill(studio, records);
+    await fill(studio, records);
     const reply = await studio.call('https', 'GET', '/__test/captures');
     assert.equal(reply.status, 200);
     assert.match(String(reply.headers['content-type']), /^application\/json/);
@@ -55,7 +58,7 @@ describe('the test-mode captures listing', () => {
     // Some 20 MB, far more than the sockets hold while the client reads nothing.
     const large = 'x'.repeat(2000);
     const rows = 10_000;
-    fill(
+    await fill(
       studio,
       Array.from({ length: rows }, (_, at) => JSON.stringify({ row: at, large })),
     );

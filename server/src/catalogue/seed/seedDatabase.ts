@@ -1,92 +1,81 @@
-import type Database from 'better-sqlite3';
-import { likesKey } from '../catalogueStore.js';
+import type { Storage } from '../../db/storage.js';
+import { likesKey, type CatalogueTables } from '../catalogueStore.js';
+import type { LatestWorkTables } from '../latestWorkStore.js';
+import type { SketchTables } from '../sketchStore.js';
 import { catalogueSeed } from './catalogueSeed.js';
 import { latestWorkSeed } from './latestWorkSeed.js';
 import { sketchSeed } from './sketchSeed.js';
 
 const SEED_NAME = 'initial-content';
 
+type SeedTables = CatalogueTables &
+  LatestWorkTables &
+  SketchTables & { seeds: { name: string; applied_at: number } };
+
 /**
  * Fills a fresh database with the studio's starting content. Runs once per database, so an
- * entry the studio later edits or removes is never brought back by a restart.
+ * entry the studio later edits or removes is never brought back by a restart, nor by another
+ * instance starting at the same time.
  */
-export function seedDatabase(db: Database.Database): void {
-  const done = db.prepare<[string], { name: string }>('SELECT name FROM seeds WHERE name = ?');
-  if (done.get(SEED_NAME) !== undefined) return;
-
-  const addItem = db.prepare<
-    [
-      number,
-      string,
-      string,
-      string,
-      string,
-      string,
-      number,
-      number,
-      string,
-      string,
-      number,
-      string,
-      string,
-      string,
-      number,
-    ]
-  >(
-    `INSERT OR IGNORE INTO design_items (id, web_id, web_key, name, notes, price, is_for_sale,
-       number_of_likes, filename, types, category, theme, theme_is_ready, required_options, position)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-  );
-  const addLatest = db.prepare<[number, string, string, string, string, number]>(
-    `INSERT OR IGNORE INTO latest_work (id, hide, name, imagefilename, details, position)
-     VALUES (?, ?, ?, ?, ?, ?)`,
-  );
-  const addSketch = db.prepare<[number, string, string, number, number]>(
-    'INSERT OR IGNORE INTO sketches (position, id, picture, width, height) VALUES (?, ?, ?, ?, ?)',
-  );
-  const markDone = db.prepare<[string, number]>(
-    'INSERT INTO seeds (name, applied_at) VALUES (?, ?)',
-  );
-
-  db.transaction(() => {
-    catalogueSeed.forEach((item, position) => {
-      addItem.run(
-        item.id,
-        JSON.stringify(item.web_id),
-        likesKey(item.web_id),
-        item.name,
-        item.notes,
-        JSON.stringify(item.price),
-        item.isForsale,
-        item.number_of_likes,
-        item.filename,
-        JSON.stringify(item.types),
-        item.category,
-        item.theme,
-        JSON.stringify(item.theme_is_ready),
-        JSON.stringify(item.requiredOptions),
-        position,
-      );
-    });
-    latestWorkSeed.forEach((work, position) => {
-      addLatest.run(
-        work.idLatest_3d_art,
-        JSON.stringify(work.hide),
-        work.name,
-        work.imagefilename,
-        work.details,
-        position,
-      );
-    });
-    sketchSeed.forEach((sketch, position) => {
-      addSketch.run(
-        position,
-        JSON.stringify(sketch.id),
-        sketch.picture,
-        sketch.width,
-        sketch.height,
-      );
-    });
-    markDone.run(SEED_NAME, Date.now());
-  })();
+export async function seedDatabase(storage: Storage): Promise<void> {
+  await storage.write(async (db) => {
+    const tx = db.withTables<SeedTables>();
+    // Claimed first: an instance seeding at the same time waits on this row, then finds it taken.
+    const claim = await tx
+      .insertInto('seeds')
+      .values({ name: SEED_NAME, applied_at: Date.now() })
+      .onConflict((conflict) => conflict.doNothing())
+      .executeTakeFirst();
+    if (claim.numInsertedOrUpdatedRows !== 1n) return;
+    await tx
+      .insertInto('design_items')
+      .values(
+        catalogueSeed.map((item, position) => ({
+          id: item.id,
+          web_id: JSON.stringify(item.web_id),
+          web_key: likesKey(item.web_id),
+          name: item.name,
+          notes: item.notes,
+          price: JSON.stringify(item.price),
+          is_for_sale: item.isForsale,
+          number_of_likes: item.number_of_likes,
+          filename: item.filename,
+          types: JSON.stringify(item.types),
+          category: item.category,
+          theme: item.theme,
+          theme_is_ready: JSON.stringify(item.theme_is_ready),
+          required_options: JSON.stringify(item.requiredOptions),
+          position,
+        })),
+      )
+      .onConflict((conflict) => conflict.doNothing())
+      .execute();
+    await tx
+      .insertInto('latest_work')
+      .values(
+        latestWorkSeed.map((work, position) => ({
+          id: work.idLatest_3d_art,
+          hide: JSON.stringify(work.hide),
+          name: work.name,
+          imagefilename: work.imagefilename,
+          details: work.details,
+          position,
+        })),
+      )
+      .onConflict((conflict) => conflict.doNothing())
+      .execute();
+    await tx
+      .insertInto('sketches')
+      .values(
+        sketchSeed.map((sketch, position) => ({
+          position,
+          id: JSON.stringify(sketch.id),
+          picture: sketch.picture,
+          width: sketch.width,
+          height: sketch.height,
+        })),
+      )
+      .onConflict((conflict) => conflict.doNothing())
+      .execute();
+  });
 }

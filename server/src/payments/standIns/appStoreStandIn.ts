@@ -105,14 +105,14 @@ export class AppStoreStandIn {
   ) {}
 
   /** The signed transaction, or why there is none. */
-  transaction(
+  async transaction(
     authorization: string | undefined,
     transactionId: string,
-  ): { status: 200 | 401 | 404; body: Record<string, unknown> } {
+  ): Promise<{ status: 200 | 401 | 404; body: Record<string, unknown> }> {
     if (!this.authorized(authorization)) {
       return { status: 401, body: { errorCode: 4010000, errorMessage: 'Unauthenticated' } };
     }
-    const purchase = this.devStore.verify(transactionId);
+    const purchase = await this.devStore.verify(transactionId);
     if (purchase === undefined) {
       return {
         status: 404,
@@ -174,7 +174,7 @@ export function registerAppStoreStandIn(
   app.get('/inApps/v1/transactions/:transactionId', async (request, reply) => {
     if (outage.drops(request, reply)) return reply;
     const { transactionId } = request.params as { transactionId: string };
-    const answer = standIn.transaction(request.headers.authorization, transactionId);
+    const answer = await standIn.transaction(request.headers.authorization, transactionId);
     return reply.code(answer.status).send(answer.body);
   });
   if (!options.switches) return;

@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto';
-import type Database from 'better-sqlite3';
+import type { Kysely } from 'kysely';
+import type { Storage } from '../../db/storage.js';
 
 export interface StoreProduct {
   productId: string;
@@ -90,49 +91,32 @@ interface PurchaseRow {
   finished_at: number | null;
 }
 
-interface NewPurchase {
-  transactionId: string;
-  productId: string;
-  price: string;
-  purchaseToken: string;
-  purchasedAt: number;
-  finishedAt: number | null;
-}
+type PurchaseTables = { devstore_purchases: PurchaseRow };
 
-const columns = 'transaction_id, product_id, price, purchase_token, purchased_at, finished_at';
+const COLUMNS = [
+  'transaction_id',
+  'product_id',
+  'price',
+  'purchase_token',
+  'purchased_at',
+  'finished_at',
+] as const;
+
+/** What finishing a purchase came to. */
+export type Finishing = 'finished' | 'finished before' | 'unknown';
 
 /**
  * Stands in for the phone stores in development: every purchase succeeds at once and is free.
- * Purchases are kept until finished, as the stores keep them until acknowledged or consumed.
+ * Purchases are kept until finished, as the stores keep them until acknowledged or consumed;
+ * in the database, so that every instance knows each purchase.
  */
 export class DevStore {
   // Filled by test mode only, so that outside it every purchase is a plain success.
   private readonly planned: PlannedOutcome[] = [];
-  private readonly insert;
-  private readonly finishUpdate;
-  private readonly oneQuery;
-  private readonly tokenQuery;
-  private readonly listQuery;
+  private readonly db: Kysely<PurchaseTables>;
 
-  constructor(db: Database.Database) {
-    this.insert = db.prepare<[NewPurchase]>(
-      `INSERT INTO devstore_purchases (${columns})
-       VALUES (@transactionId, @productId, @price, @purchaseToken, @purchasedAt, @finishedAt)`,
-    );
-    // Finishing again keeps the first time and still finds the purchase.
-    this.finishUpdate = db.prepare<[number, string]>(
-      `UPDATE devstore_purchases SET finished_at = COALESCE(finished_at, ?)
-       WHERE transaction_id = ?`,
-    );
-    this.oneQuery = db.prepare<[string], PurchaseRow>(
-      `SELECT ${columns} FROM devstore_purchases WHERE transaction_id = ?`,
-    );
-    this.tokenQuery = db.prepare<[string], PurchaseRow>(
-      `SELECT ${columns} FROM devstore_purchases WHERE purchase_token = ?`,
-    );
-    this.listQuery = db.prepare<[], PurchaseRow>(
-      `SELECT ${columns} FROM devstore_purchases ORDER BY purchased_at, rowid`,
-    );
+  constructor(storage: Storage) {
+    this.db = storage.db.withTables<PurchaseTables>();
   }
 
   product(productId: string): StoreProduct | undefined {
@@ -145,7 +129,7 @@ export class DevStore {
   }
 
   /** The listener calls the store makes for one purchase of the product. */
-  purchase(product: StoreProduct): PurchaseReport[] {
+  async purchase(product: StoreProduct): Promise<PurchaseReport[]> {
     const planned = this.planned.shift() ?? { outcome: 'success' };
     switch (planned.outcome) {
       case 'cancelled':
@@ -154,34 +138,46 @@ export class DevStore {
       case 'error':
         return [{ code: 'error', errorCode: planned.errorCode, purchases: [] }];
       case 'acknowledged':
-        return [succeeded(this.record(product, true))];
+        return [succeeded(await this.record(product, true))];
       case 'twice': {
-        const purchase = this.record(product, false);
+        const purchase = await this.record(product, false);
         return [succeeded(purchase), succeeded(purchase)];
       }
       case 'success':
-        return [succeeded(this.record(product, false))];
+        return [succeeded(await this.record(product, false))];
     }
   }
 
-  /** Acknowledges or consumes the purchase; false when there is no such purchase. */
-  finish(transactionId: string): boolean {
-    return this.finishUpdate.run(Date.now(), transactionId).changes > 0;
+  /**
+   * Acknowledges or consumes the purchase, once: finishing again, at any instance, keeps the
+   * first time and still finds the purchase.
+   */
+  async finish(transactionId: string): Promise<Finishing> {
+    const finished = await this.db
+      .updateTable('devstore_purchases')
+      .set({ finished_at: Date.now() })
+      .where('transaction_id', '=', transactionId)
+      .where('finished_at', 'is', null)
+      .executeTakeFirst();
+    if (finished.numUpdatedRows === 1n) return 'finished';
+    return (await this.verify(transactionId)) === undefined ? 'unknown' : 'finished before';
   }
 
-  verify(transactionId: string): VerifiedPurchase | undefined {
-    const row = this.oneQuery.get(transactionId);
+  async verify(transactionId: string): Promise<VerifiedPurchase | undefined> {
+    const row = await this.select().where('transaction_id', '=', transactionId).executeTakeFirst();
     return row === undefined ? undefined : verified(row);
   }
 
   /** The purchase of a token, as Google Play knows purchases by theirs. */
-  purchaseOf(purchaseToken: string): VerifiedPurchase | undefined {
-    const row = this.tokenQuery.get(purchaseToken);
+  async purchaseOf(purchaseToken: string): Promise<VerifiedPurchase | undefined> {
+    const row = await this.select().where('purchase_token', '=', purchaseToken).executeTakeFirst();
     return row === undefined ? undefined : verified(row);
   }
 
-  list(): RecordedPurchase[] {
-    return this.listQuery.all().map((row) => ({
+  async list(): Promise<RecordedPurchase[]> {
+    // The transaction id orders the purchases of one millisecond alike on both databases.
+    const rows = await this.select().orderBy('purchased_at').orderBy('transaction_id').execute();
+    return rows.map((row) => ({
       ...verified(row),
       purchaseToken: row.purchase_token,
       time: new Date(row.purchased_at).toISOString(),
@@ -197,7 +193,11 @@ export class DevStore {
     this.planned.length = 0;
   }
 
-  private record(product: StoreProduct, finished: boolean): StorePurchase {
+  private select() {
+    return this.db.selectFrom('devstore_purchases').select(COLUMNS);
+  }
+
+  private async record(product: StoreProduct, finished: boolean): Promise<StorePurchase> {
     const now = Date.now();
     const purchase: StorePurchase = {
       productId: product.productId,
@@ -205,12 +205,17 @@ export class DevStore {
       acknowledged: finished,
       purchaseToken: randomBytes(24).toString('base64url'),
     };
-    this.insert.run({
-      ...purchase,
-      price: product.price,
-      purchasedAt: now,
-      finishedAt: finished ? now : null,
-    });
+    await this.db
+      .insertInto('devstore_purchases')
+      .values({
+        transaction_id: purchase.transactionId,
+        product_id: purchase.productId,
+        price: product.price,
+        purchase_token: purchase.purchaseToken,
+        purchased_at: now,
+        finished_at: finished ? now : null,
+      })
+      .execute();
     return purchase;
   }
 }

@@ -37,12 +37,12 @@ export function registerDevStoreRoutes(
     const productId = requiredText(expectObject(request.body), 'productId', MAX_ID);
     const product = store.product(productId);
     if (product === undefined) throw new InputError('Unknown product.');
-    return { reports: store.purchase(product) };
+    return { reports: await store.purchase(product) };
   });
 
   app.post('/devstore/finish', { bodyLimit: BODY_LIMIT }, async (request, reply) => {
     const transactionId = requiredText(expectObject(request.body), 'transactionId', MAX_ID);
-    if (!store.finish(transactionId)) {
+    if ((await store.finish(transactionId)) === 'unknown') {
       return reply.code(404).send({ result: 0, msg: 'Unknown transaction.' });
     }
     return { result: 1 };

@@ -69,8 +69,8 @@ export class PlayStandIn {
   }
 
   /** The purchase as Google answers it; undefined for a token not of this package and product. */
-  purchase(packageName: string, productId: string, token: string) {
-    const purchase = this.devStore.purchaseOf(token);
+  async purchase(packageName: string, productId: string, token: string) {
+    const purchase = await this.devStore.purchaseOf(token);
     const tokenPackage = this.otherPackages.get(token) ?? this.packageName;
     if (packageName !== tokenPackage || purchase?.productId !== productId) return undefined;
     return {
@@ -118,7 +118,7 @@ export async function registerPlayStandIn(
         productId: string;
         token: string;
       };
-      const purchase = standIn.purchase(packageName, productId, token);
+      const purchase = await standIn.purchase(packageName, productId, token);
       if (purchase === undefined) {
         return reply.code(404).send(googleError(404, 'The purchase token was not found.'));
       }

@@ -1,0 +1,42 @@
+import assert from 'node:assert/strict';
+import { it } from 'node:test';
+import { sql, type Kysely } from 'kysely';
+import { GroupCommit, groupTransaction } from '../../src/db/groupCommit.js';
+import { onBothDatabases } from '../support/bothDatabases.js';
+
+onBothDatabases('group commit', (open) => {
+  it('writes again a write the database chose to give way in a deadlock, and keeps the rest of its group', async () => {
+    const database = await open();
+    try {
+      const { storage } = database;
+      await sql`CREATE TABLE group_writes (word TEXT NOT NULL)`.execute(storage.db);
+      // Once in the group as first written, and once more when written with a savepoint of its own.
+      const refusals = new Map([['second', 2]]);
+      const group = new GroupCommit(
+        groupTransaction(storage),
+        async (tx: Kysely<object>, word: string) => {
+          await sql`INSERT INTO group_writes (word) VALUES (${word})`.execute(tx);
+          const left = refusals.get(word) ?? 0;
+          if (left > 0) {
+            refusals.set(word, left - 1);
+            throw Object.assign(new Error('deadlock detected'), { code: '40P01' });
+          }
+          return word;
+        },
+        { count: 10, bytes: 1_000_000, waitMs: 60_000 },
+      );
+      const words = ['first', 'second', 'third'];
+      assert.deepEqual(await Promise.all(words.map((word) => group.add(word, 1))), words);
+      const { rows } = await sql<{
+        word: string;
+      }>`SELECT word FROM group_writes ORDER BY word`.execute(storage.db);
+      assert.deepEqual(
+        rows.map((row) => row.word),
+        ['first', 'second', 'third'],
+        'each written once',
+      );
+    } finally {
+      await database.close();
+    }
+  });
+});
