@@ -159,10 +159,7 @@ export function readSettings(env: NodeJS.ProcessEnv): Settings {
       env.STUDIO_RENDER_THREADS,
       Math.max(1, availableParallelism() - 1),
     ),
-    // Well within the app's patience, and ample for a queue of full-size pictures.
-    renderWaitMs: count('STUDIO_RENDER_WAIT_MS', env.STUDIO_RENDER_WAIT_MS, 20_000),
-    // A full-size picture takes about a second: a job held thirty has lost its worker.
-    renderJobExpireSeconds: count('STUDIO_RENDER_JOB_EXPIRE_S', env.STUDIO_RENDER_JOB_EXPIRE_S, 30),
+    ...renderTimes(env),
     webOrigins: (text(env.STUDIO_WEB_ORIGINS) ?? 'http://127.0.0.1:8081,http://localhost:8081')
       .split(',')
       .map((origin) => origin.trim())
@@ -391,6 +388,26 @@ function flag(name: string, value: string | undefined, fallback: boolean): boole
   if (['1', 'true', 'on', 'yes'].includes(raw)) return true;
   if (['0', 'false', 'off', 'no'].includes(raw)) return false;
   throw new Error(`${name} must be 1 or 0, got "${raw}"`);
+}
+
+function renderTimes(
+  env: NodeJS.ProcessEnv,
+): Pick<Settings, 'renderWaitMs' | 'renderJobExpireSeconds'> {
+  // Within the app's patience and the request timeout, and above a lost worker's job coming back.
+  const renderWaitMs = count('STUDIO_RENDER_WAIT_MS', env.STUDIO_RENDER_WAIT_MS, 25_000);
+  // A full-size picture takes about a second, and a worker holds at most one waiting for its turn.
+  const renderJobExpireSeconds = count(
+    'STUDIO_RENDER_JOB_EXPIRE_S',
+    env.STUDIO_RENDER_JOB_EXPIRE_S,
+    10,
+  );
+  // A lost worker's job is handed out again within its expiry and one check as long after it.
+  if (renderWaitMs <= 2 * renderJobExpireSeconds * 1000) {
+    throw new Error(
+      "STUDIO_RENDER_WAIT_MS must exceed twice STUDIO_RENDER_JOB_EXPIRE_S, in which a lost worker's job is handed out again",
+    );
+  }
+  return { renderWaitMs, renderJobExpireSeconds };
 }
 
 function renderSwitch(value: string | undefined): boolean {

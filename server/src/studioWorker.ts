@@ -33,9 +33,13 @@ export async function startStudioWorker(
   const { log } = options;
   const storage = await postgresStorage(url);
   const stops: (() => Promise<void>)[] = [() => storage.close()];
-  const stop = async (): Promise<void> => {
-    // the last started first: the jobs, then what they used
-    for (const each of stops.reverse()) await each();
+  let stopped: Promise<void> | undefined;
+  // Once, however many signals ask: the last started first, the jobs, then what they used.
+  const stop = (): Promise<void> => {
+    stopped ??= (async () => {
+      for (const each of [...stops].reverse()) await each();
+    })();
+    return stopped;
   };
   try {
     const boss = await startJobQueue(url, {

@@ -53,7 +53,7 @@ describe('settings', () => {
       STUDIO_RENDER: 'off',
       STUDIO_RENDER_THREADS: '3',
       STUDIO_RENDER_WAIT_MS: '5000',
-      STUDIO_RENDER_JOB_EXPIRE_S: '12',
+      STUDIO_RENDER_JOB_EXPIRE_S: '2',
       STUDIO_WEB_ORIGINS: ' http://a.test:1 ,https://b.test ',
       STUDIO_ORDER_SENDER: 'Orders@Studio.test',
       STUDIO_SMTP_URL: 'smtp://mail.studio.test:587',
@@ -100,7 +100,7 @@ describe('settings', () => {
       renderEnabled: false,
       renderThreads: 3,
       renderWaitMs: 5000,
-      renderJobExpireSeconds: 12,
+      renderJobExpireSeconds: 2,
       webOrigins: ['http://a.test:1', 'https://b.test'],
       orderSender: 'orders@studio.test',
       smtpUrl: 'smtp://mail.studio.test:587',
@@ -248,6 +248,19 @@ describe('settings', () => {
       { STUDIO_DATABASE_URL: 'mysql://studio@db.test/studio' },
     ];
     for (const env of cases) assert.throws(() => readSettings(env), JSON.stringify(env));
+    // A wait shorter than a lost worker's job takes to come back answers busy every time.
+    for (const env of [
+      { STUDIO_RENDER_WAIT_MS: '20000' },
+      { STUDIO_RENDER_JOB_EXPIRE_S: '13' },
+      { STUDIO_RENDER_WAIT_MS: '60000', STUDIO_RENDER_JOB_EXPIRE_S: '30' },
+    ]) {
+      assert.throws(
+        () => readSettings(env),
+        /STUDIO_RENDER_WAIT_MS.*STUDIO_RENDER_JOB_EXPIRE_S/,
+        JSON.stringify(env),
+      );
+    }
+    assert.equal(readSettings({ STUDIO_RENDER_WAIT_MS: '20001' }).renderWaitMs, 20_001);
     // Every table is on it: production may share one database between instances.
     const shared = { STUDIO_DATABASE_URL: 'postgres://studio@db.test/studio' };
     assert.equal(

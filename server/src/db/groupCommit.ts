@@ -89,16 +89,35 @@ export class GroupCommit<Item, Result> {
   private async run(): Promise<void> {
     for (let group = this.nextGroup(); group.length > 0; group = this.nextGroup()) {
       try {
-        const written = await this.commit(group, false).catch((failed: unknown) => {
-          if (!(failed instanceof WriteFailed)) throw failed;
-          return this.commit(group, true);
-        });
+        const written = await this.commitGroup(group);
         for (const [waiting, outcome] of written) settle(waiting, outcome);
       } catch (failed) {
         for (const waiting of group) settle(waiting, { failed });
       }
     }
     this.running = false;
+  }
+
+  /**
+   * A write that fails has the group written again, each write with a savepoint of its own. A
+   * deadlock with another server's group gives way whole: its rollback lets go of every lock the
+   * group held, so the other goes on, and the group is written again behind it.
+   */
+  private async commitGroup(group: Waiting<Item, Result>[]) {
+    let isolated = false;
+    for (let tried = 1; ; tried += 1) {
+      try {
+        return await this.commit(group, isolated);
+      } catch (failed) {
+        const cause = failed instanceof WriteFailed ? failed.cause : failed;
+        if (isDeadlock(cause) && tried < DEADLOCK_TRIES) continue;
+        if (failed instanceof WriteFailed && !isolated) {
+          isolated = true;
+          continue;
+        }
+        throw cause;
+      }
+    }
   }
 
   /**
@@ -126,22 +145,20 @@ export class GroupCommit<Item, Result> {
   }
 
   private async writeAlone(tx: Kysely<object>, item: Item): Promise<Outcome<Result>> {
-    for (let tried = 1; ; tried += 1) {
-      await sql`SAVEPOINT group_write`.execute(tx);
-      try {
-        const result = await this.write(tx, item);
-        await sql`RELEASE SAVEPOINT group_write`.execute(tx);
-        return { written: result };
-      } catch (failed) {
-        // Fails where the failure ended the whole transaction, which takes the group with it.
-        await sql`ROLLBACK TO SAVEPOINT group_write`.execute(tx).catch(() => {
-          throw failed;
-        });
-        await sql`RELEASE SAVEPOINT group_write`.execute(tx);
-        // Two groups on other servers writing the same orders in the other order: the one the
-        // database picked to give way writes again, now behind the other.
-        if (!isDeadlock(failed) || tried === DEADLOCK_TRIES) return { failed };
-      }
+    await sql`SAVEPOINT group_write`.execute(tx);
+    try {
+      const result = await this.write(tx, item);
+      await sql`RELEASE SAVEPOINT group_write`.execute(tx);
+      return { written: result };
+    } catch (failed) {
+      // The whole group gives way (see commitGroup).
+      if (isDeadlock(failed)) throw failed;
+      // Fails where the failure ended the whole transaction, which takes the group with it.
+      await sql`ROLLBACK TO SAVEPOINT group_write`.execute(tx).catch(() => {
+        throw failed;
+      });
+      await sql`RELEASE SAVEPOINT group_write`.execute(tx);
+      return { failed };
     }
   }
 

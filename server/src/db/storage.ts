@@ -44,7 +44,8 @@ export function sqliteStorage(handle: Database.Database): Storage {
           await sql`COMMIT`.execute(connection);
           return result;
         } catch (error) {
-          await sql`ROLLBACK`.execute(connection);
+          // SQLite may have ended it already (a full disk): its error is the one to report.
+          if (handle.inTransaction) await sql`ROLLBACK`.execute(connection);
           throw error;
         }
       }),

@@ -6,6 +6,8 @@ import type { LogLine } from '../lib/logLine.js';
 const CHANNEL = /^[a-z_]{1,63}$/;
 /** After a lost connection, the next try; notices sent meanwhile are gone, hence `onResume`. */
 const RECONNECT_MS = 1000;
+const CONNECT_TIMEOUT_MS = 10_000;
+const KEEP_ALIVE_MS = 10_000;
 
 export interface NoticeListener {
   close(): Promise<void>;
@@ -34,7 +36,14 @@ export async function listenFor(
   let retry: NodeJS.Timeout | undefined;
 
   const connect = async (): Promise<void> => {
-    const next = new pg.Client({ connectionString: url, application_name: 'studio-notices' });
+    const next = new pg.Client({
+      connectionString: url,
+      application_name: 'studio-notices',
+      // A connection that dies without a word (a machine gone) ends by the system's probes.
+      keepAlive: true,
+      keepAliveInitialDelayMillis: KEEP_ALIVE_MS,
+      connectionTimeoutMillis: CONNECT_TIMEOUT_MS,
+    });
     next.on('notification', (notice) => {
       if (notice.channel === channel) options.onNotice(notice.payload ?? '');
     });
@@ -46,6 +55,11 @@ export async function listenFor(
     } catch (error) {
       await next.end().catch(() => undefined);
       throw error;
+    }
+    if (closing) {
+      // Closed while connecting: this client is nobody's to end later.
+      await next.end().catch(() => undefined);
+      return;
     }
     client = next;
   };
@@ -59,11 +73,14 @@ export async function listenFor(
   const schedule = (): void => {
     retry = setTimeout(() => {
       retry = undefined;
-      connect().then(options.onResume, (error: unknown) => {
-        if (closing) return;
-        options.log(`notices on ${channel}: ${error instanceof Error ? error.message : 'lost'}`);
-        schedule();
-      });
+      connect().then(
+        () => closing || options.onResume(),
+        (error: unknown) => {
+          if (closing) return;
+          options.log(`notices on ${channel}: ${error instanceof Error ? error.message : 'lost'}`);
+          schedule();
+        },
+      );
     }, RECONNECT_MS);
   };
 

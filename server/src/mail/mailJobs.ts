@@ -1,6 +1,13 @@
 import type PgBoss from 'pg-boss';
 import type { Mailer } from './mailer.js';
-import { enqueueMail, MAIL_QUEUE, mailQueues, SWEEP_QUEUE } from './mailQueue.js';
+import {
+  enqueueMail,
+  LONGEST_RETRY_WAIT_MS,
+  MAIL_QUEUE,
+  mailQueues,
+  SWEEP_QUEUE,
+} from './mailQueue.js';
+import type { OverdueAfter } from './outboxStore.js';
 
 export { enqueueMail, MAIL_QUEUE };
 
@@ -8,16 +15,23 @@ export { enqueueMail, MAIL_QUEUE };
 const BATCH = 10;
 const WORKERS = 2;
 const POLL_S = 1;
-// A mail whose job could not be queued is queued by the sweep once it is this old.
+// A mail whose job could not be queued is queued by the sweep once it is this old; one let go
+// after a try, once its job would have tried again (a job that ran out while the try still ran
+// has ended, leaving the mail to no one).
 const OVERDUE_MS = 60 * 1000;
+const OVERDUE: OverdueAfter = {
+  unqueuedMs: OVERDUE_MS,
+  strandedMs: LONGEST_RETRY_WAIT_MS + OVERDUE_MS,
+};
 const SWEEP_LIMIT = 1000;
 
 /**
  * Delivers the queued mails through `mailer`, in as many instances as call it: each job claims
  * its outbox row, so a mail already sent (or being sent elsewhere) is not sent again; one that
  * did not go is tried again later. Every minute one instance queues the mails that have no job
- * (their queueing failed) and those whose instance stopped while sending them. A mailer without
- * a mail server delivers nothing, so it takes no jobs.
+ * (their queueing failed, or their job ended while a try still ran) and those whose instance
+ * stopped while sending them. A mailer without a mail server delivers nothing, so it takes no
+ * jobs.
  */
 export async function workMail(boss: PgBoss, mailer: Mailer): Promise<void> {
   if (!mailer.delivers) return;
@@ -46,7 +60,7 @@ export async function workMail(boss: PgBoss, mailer: Mailer): Promise<void> {
     );
   }
   const sweep = async (): Promise<void> => {
-    for (const id of await mailer.overdue(OVERDUE_MS, SWEEP_LIMIT)) await enqueueMail(boss, id);
+    for (const id of await mailer.overdue(OVERDUE, SWEEP_LIMIT)) await enqueueMail(boss, id);
   };
   await boss.work(SWEEP_QUEUE, sweep);
   await boss.schedule(SWEEP_QUEUE, '* * * * *');

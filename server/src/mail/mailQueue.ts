@@ -8,6 +8,8 @@ export const SWEEP_QUEUE = 'mail-sweep';
 const MAIL_RETRIES = { retryLimit: 12, retryDelay: 30, retryBackoff: true } as const;
 // A job is failed (and tried again) when its worker takes longer: longer than a delivery can.
 const MAIL_EXPIRE_S = 5 * 60;
+/** The longest a mail that did not go waits for its job's next try (pg-boss adds up to double). */
+export const LONGEST_RETRY_WAIT_MS = MAIL_RETRIES.retryDelay * 2 ** MAIL_RETRIES.retryLimit * 1000;
 
 interface MailJob {
   outboxId: number;

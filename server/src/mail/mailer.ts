@@ -4,9 +4,18 @@ import type PgBoss from 'pg-boss';
 import { messageOf } from '../http/errorStatus.js';
 import type { LogLine } from '../lib/logLine.js';
 import { enqueueMail } from './mailQueue.js';
-import type { ClaimedMail, OutboxStore, OutgoingMail } from './outboxStore.js';
+import type { ClaimedMail, OutboxStore, OutgoingMail, OverdueAfter } from './outboxStore.js';
 
 type DeliveryOutcome = 'sent' | 'retry' | 'failed';
+
+// A stalled mail server ends the delivery within a minute, long before its job runs out (and so
+// is tried again) or its claim does (and so may be claimed again): one delivery at a time.
+const SMTP_TIMEOUT_MS = 60 * 1000;
+const SMTP_TIMEOUTS = {
+  connectionTimeout: SMTP_TIMEOUT_MS,
+  greetingTimeout: SMTP_TIMEOUT_MS,
+  socketTimeout: SMTP_TIMEOUT_MS,
+} as const;
 
 /**
  * Every message goes into the outbox first, so none is lost when the mail server is down; with
@@ -24,7 +33,10 @@ export class Mailer {
     private readonly log: LogLine,
     private readonly jobs?: PgBoss,
   ) {
-    this.transport = smtpUrl === undefined ? undefined : nodemailer.createTransport(smtpUrl);
+    this.transport =
+      smtpUrl === undefined
+        ? undefined
+        : nodemailer.createTransport({ url: smtpUrl, ...SMTP_TIMEOUTS });
   }
 
   /** Whether this instance can deliver mail at all. */
@@ -82,9 +94,9 @@ export class Mailer {
     return outcomes.filter((each) => each.outcome === 'retry').map((each) => each.id);
   }
 
-  /** Mails kept longer than `olderThanMs` whose delivery no one has begun or is still at. */
-  overdue(olderThanMs: number, limit: number): Promise<number[]> {
-    return this.outbox.overdue(olderThanMs, limit);
+  /** Mails waiting longer than `after` says whose delivery no one has begun or is still at. */
+  overdue(after: OverdueAfter, limit: number): Promise<number[]> {
+    return this.outbox.overdue(after, limit);
   }
 
   // Notes how the delivery of a claimed mail went; with `retry`, a mail that did not go waits in

@@ -56,6 +56,14 @@ type OutboxTables = {
 
 type OutboxRow = Selectable<OutboxTables['outbox']>;
 
+/** How long a waiting mail goes without delivery before the sweep queues it once more. */
+export interface OverdueAfter {
+  /** Since it was written, never tried: its job was not queued. */
+  unqueuedMs: number;
+  /** Since a try let go of it: its job ended without trying again. */
+  strandedMs: number;
+}
+
 // Longer than a delivery can take (the mail server's timeouts), so that only the claim of an
 // instance that stopped mid-send runs out, and its mail is claimed again.
 export const SENDING_LEASE_MS = 10 * 60 * 1000;
@@ -123,10 +131,11 @@ export class OutboxStore {
   }
 
   /**
-   * The mails no one is delivering: stored more than `olderThanMs` ago and never tried (one that
-   * did not go waits for its own next try), or claimed by an instance that stopped.
+   * The mails no one is delivering: stored more than `after.unqueuedMs` ago and never tried, let
+   * go after a try more than `after.strandedMs` ago (longer than its job waits to try again, so
+   * that job is gone), or claimed by an instance that stopped.
    */
-  async overdue(olderThanMs: number, limit: number, now = Date.now()): Promise<number[]> {
+  async overdue(after: OverdueAfter, limit: number, now = Date.now()): Promise<number[]> {
     const rows = await this.db
       .selectFrom('outbox')
       .select('id')
@@ -135,7 +144,12 @@ export class OutboxStore {
           eb.and([
             eb('delivery', '=', 'stored'),
             eb('error', 'is', null),
-            eb('created_at', '<=', now - olderThanMs),
+            eb('created_at', '<=', now - after.unqueuedMs),
+          ]),
+          eb.and([
+            eb('delivery', '=', 'stored'),
+            eb('error', 'is not', null),
+            eb('claimed_at', '<=', now - after.strandedMs),
           ]),
           eb.and([eb('delivery', '=', 'sending'), eb('claimed_at', '<=', now - SENDING_LEASE_MS)]),
         ]),
@@ -160,9 +174,12 @@ export class OutboxStore {
     await this.settle(mail, { delivery: 'failed', error });
   }
 
-  /** A delivery to be tried again: waiting once more, with the reason it did not go. */
+  /**
+   * A delivery to be tried again: waiting once more, with the reason it did not go and, in
+   * `claimed_at`, since when it waits.
+   */
   async release(mail: ClaimedMail, error: string): Promise<void> {
-    await this.settle(mail, { delivery: 'stored', error, claimed_at: null });
+    await this.settle(mail, { delivery: 'stored', error, claimed_at: Date.now() });
   }
 
   async list(): Promise<StoredMail[]> {

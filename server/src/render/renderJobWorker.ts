@@ -11,6 +11,7 @@ import {
   RENDER_QUEUE,
   RENDER_QUEUED,
   renderJobData,
+  type RenderJobData,
 } from './renderJobs.js';
 import type { RenderPool } from './renderPool.js';
 
@@ -18,6 +19,13 @@ import type { RenderPool } from './renderPool.js';
 const IDLE_LOOK_MS = 2000;
 /** How long a stop waits for the jobs in hand before it gives them back to the queue. */
 const STOP_TIMEOUT_MS = 10_000;
+
+/** A job taken from the queue; `begin` is called as its drawing starts. */
+interface Taken {
+  job: PgBoss.JobWithMetadata<unknown>;
+  data: RenderJobData | undefined;
+  begin: () => void;
+}
 
 export interface RenderJobWorkerOptions {
   boss: PgBoss;
@@ -63,14 +71,38 @@ export async function workRenderJobs(options: RenderJobWorkerOptions): Promise<R
     for (const wake of [...idle]) wake();
   };
 
-  const draw = async (job: PgBoss.JobWithMetadata<unknown>): Promise<void> => {
+  // A job's expiry runs from its fetch, so at most one full-size job waits in hand for its turn:
+  // none is held longer than one full-size draw before its own.
+  let fullSizeTurn: Promise<void> = Promise.resolve();
+  let looking: Promise<unknown> = Promise.resolve();
+  const take = (): Promise<Taken | undefined> => {
+    const taken = looking.then(async (): Promise<Taken | undefined> => {
+      await fullSizeTurn;
+      const [job] = await boss.fetch<unknown>(RENDER_QUEUE, {
+        batchSize: 1,
+        includeMetadata: true,
+      });
+      if (job === undefined) return undefined;
+      const data = renderJobData(job.data);
+      if (data === undefined || data.job.credits) return { job, data, begin: () => undefined };
+      let begin = (): void => undefined;
+      fullSizeTurn = new Promise((resolve) => (begin = resolve));
+      return { job, data, begin };
+    });
+    looking = taken.catch(() => undefined);
+    return taken;
+  };
+
+  const draw = async ({ job, data, begin }: Taken): Promise<void> => {
     inHand.add(job.id);
     try {
-      const data = renderJobData(job.data);
       if (data === undefined) throw new Error('not a render job');
       const drawn = data.job.credits
         ? await renderer.draw(data.job)
-        : await fullSize.run(() => renderer.draw(data.job));
+        : await fullSize.run(() => {
+            begin();
+            return renderer.draw(data.job);
+          });
       const file = await pictures.keep(data.name, data.job.backdrop.format, drawn);
       await boss.complete(RENDER_QUEUE, job.id, { file });
       // Lost with this process before it went, the server finds the job done at its time limit.
@@ -84,18 +116,28 @@ export async function workRenderJobs(options: RenderJobWorkerOptions): Promise<R
         await notify(storage.db, RENDER_DONE, JSON.stringify({ id: job.id }));
       }
     } finally {
+      begin();
       inHand.delete(job.id);
     }
   };
 
   const slot = async (): Promise<void> => {
     while (!stopping) {
-      const [job] = await boss.fetch<unknown>(RENDER_QUEUE, {
-        batchSize: 1,
-        includeMetadata: true,
-      });
-      if (job === undefined) await rest();
-      else await draw(job).catch((error: unknown) => log(`render job ${job.id}: ${String(error)}`));
+      let taken: Taken | undefined;
+      try {
+        taken = await take();
+      } catch (error) {
+        // The database gone a while (a restart, a failover): the slot rests and looks again.
+        log(`render jobs: ${error instanceof Error ? error.message : 'fetch failed'}`);
+        await rest();
+        continue;
+      }
+      if (taken === undefined) {
+        await rest();
+        continue;
+      }
+      const { id } = taken.job;
+      await draw(taken).catch((error: unknown) => log(`render job ${id}: ${String(error)}`));
     }
   };
 

@@ -56,6 +56,10 @@ export function doneNotice(payload: string): { id: string; file: string | undefi
 
 /** Render requests one instance waits on at once; any more are answered busy. */
 const MAX_WAITING = 256;
+/** A name not in the database is answered missing this long without asking again. */
+const MISS_MS = 5000;
+/** Missing names remembered at once; the oldest are forgotten first. */
+const MAX_MISSES = 10_000;
 
 export interface QueuedRendersOptions {
   boss: PgBoss;
@@ -69,6 +73,8 @@ export interface QueuedRendersOptions {
   /** How long a worker may hold a job before it is handed to another. */
   expireSeconds: number;
   log: LogLine;
+  /** Where kept pictures are read; the database's render_pictures unless given. */
+  pictures?: Pick<PictureStore, 'picture'>;
 }
 
 export interface QueuedRenders {
@@ -91,6 +97,9 @@ export async function startQueuedRenders(options: QueuedRendersOptions): Promise
   const { boss, renderDir } = options;
   await makeRenderQueue(boss);
   const pictures = new PictureStore(options.storage);
+  // Names asked for in vain, so that a flood of made-up ones costs the database one query each.
+  const missed = new Map<string, number>();
+  const loading = new Map<string, Promise<Uint8Array | undefined>>();
   const waiting = new Map<string, (outcome: Outcome) => void>();
   const settle = (id: string, outcome: Outcome): void => {
     const wake = waiting.get(id);
@@ -124,10 +133,27 @@ export async function startQueuedRenders(options: QueuedRendersOptions): Promise
     },
     log: options.log,
   });
-  const cached = async (file: string): Promise<Uint8Array | undefined> => {
-    const picture = await pictures.picture(file);
-    if (picture !== undefined) await writeFileNew(path.join(renderDir, file), picture);
+  const load = async (file: string): Promise<Uint8Array | undefined> => {
+    const picture = await (options.pictures ?? pictures).picture(file);
+    if (picture === undefined) {
+      if (missed.size >= MAX_MISSES) missed.delete(missed.keys().next().value ?? file);
+      missed.set(file, Date.now() + MISS_MS);
+    } else {
+      await writeFileNew(path.join(renderDir, file), picture);
+    }
     return picture;
+  };
+  // Parallel requests for one file share its load and its one write to the render directory.
+  const cached = (file: string): Promise<Uint8Array | undefined> => {
+    const missedUntil = missed.get(file);
+    if (missedUntil !== undefined && missedUntil > Date.now()) return Promise.resolve(undefined);
+    missed.delete(file);
+    let loaded = loading.get(file);
+    if (loaded === undefined) {
+      loaded = load(file).finally(() => loading.delete(file));
+      loading.set(file, loaded);
+    }
+    return loaded;
   };
 
   return {
@@ -156,14 +182,17 @@ export async function startQueuedRenders(options: QueuedRendersOptions): Promise
       }
       // Without the notice an idle worker still finds the job at its next look.
       notify(options.storage.db, RENDER_QUEUED, '').catch(() => undefined);
-      const result = (await outcome) ?? (await lookUp(id));
-      if (result === undefined) {
+      let result: Outcome;
+      try {
+        result = (await outcome) ?? (await lookUp(id));
+      } finally {
         // No worker drew it in time: none need draw it for a request that has gone.
-        await boss.cancel(RENDER_QUEUE, id);
-        throw busy;
+        if (result === undefined) await boss.cancel(RENDER_QUEUE, id);
       }
+      if (result === undefined) throw busy;
       if (result === 'failed') throw new Error('the render workers could not draw the picture');
       // Cached before the answer, as the app asks for the picture next, most often here.
+      missed.delete(result.file);
       if ((await cached(result.file)) === undefined) throw new Error('a kept picture is missing');
       return result.file;
     },

@@ -43,8 +43,9 @@ export interface StoreCheckDeps {
   onOutcome?: ((check: StoreCheck) => void) | undefined;
 }
 
-// Captures looked at per transaction, as the desk folds them: a backlog goes in short writes.
-const CATCH_UP_BATCH = 5000;
+// Captures looked at per transaction: a backlog goes in short writes, each asking several queries
+// per capture.
+const CATCH_UP_BATCH = 500;
 const FIRST_RETRY_MS = 30_000;
 const REUSED = 'transaction already used by another order';
 const LAST_RETRY_MS = 60 * 60_000;
@@ -175,8 +176,9 @@ export class StoreChecks {
 
   private async foldAll(): Promise<void> {
     try {
+      const bound = await this.committedBound();
       for (;;) {
-        const { checks, more } = await this.write((tx) => this.foldBatch(tx));
+        const { checks, more } = await this.write((tx) => this.foldBatch(tx, bound));
         for (const check of checks) {
           if (check.outcome === 'not yet') void this.ask(check.order_key);
           else this.deps.onOutcome?.(checkOf(check));
@@ -189,8 +191,29 @@ export class StoreChecks {
     }
   }
 
-  /** Gives the orders to ask their stores about, and whether more captures wait. */
-  private async foldBatch(tx: Tables): Promise<{ checks: CheckRow[]; more: boolean }> {
+  /**
+   * The highest capture id up to which none can still appear. On PostgreSQL captures commit side
+   * by side, not in the order of their ids: the lock waits for those under way and is let go at
+   * once, so that no capture waits while a backlog is looked at.
+   */
+  private committedBound(): Promise<number> {
+    return this.write(async (tx) => {
+      if (this.deps.storage.dialect === 'postgres') {
+        await sql`LOCK TABLE captures IN SHARE MODE`.execute(tx);
+      }
+      const row = await tx
+        .selectFrom('captures')
+        .select((eb) => eb.fn.max('id').as('last'))
+        .executeTakeFirst();
+      return row?.last ?? 0;
+    });
+  }
+
+  /** Gives the orders to ask their stores about, and whether more captures up to `bound` wait. */
+  private async foldBatch(
+    tx: Tables,
+    bound: number,
+  ): Promise<{ checks: CheckRow[]; more: boolean }> {
     // Locked, so that another instance never looks at the same capture twice.
     const state = await tx
       .selectFrom('store_check_state')
@@ -198,15 +221,11 @@ export class StoreChecks {
       .where('id', '=', 1)
       .$if(this.deps.storage.locksRows, (query) => query.forUpdate())
       .executeTakeFirst();
-    if (this.deps.storage.dialect === 'postgres') {
-      // Captures commit side by side there, not in the order of their ids: waiting for those
-      // under way means none with a lower id than the last one read can still appear.
-      await sql`LOCK TABLE captures IN SHARE MODE`.execute(tx);
-    }
     const rows = await tx
       .selectFrom('captures')
       .select(['id', 'record'])
       .where('id', '>', state?.last_capture_id ?? 0)
+      .where('id', '<=', bound)
       .orderBy('id')
       .limit(CATCH_UP_BATCH)
       .execute();

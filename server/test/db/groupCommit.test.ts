@@ -5,12 +5,12 @@ import { GroupCommit, groupTransaction } from '../../src/db/groupCommit.js';
 import { onBothDatabases } from '../support/bothDatabases.js';
 
 onBothDatabases('group commit', (open) => {
-  it('writes again a write the database chose to give way in a deadlock, and keeps the rest of its group', async () => {
+  it('writes a group again whole when the database chose it to give way in a deadlock', async () => {
     const database = await open();
     try {
       const { storage } = database;
       await sql`CREATE TABLE group_writes (word TEXT NOT NULL)`.execute(storage.db);
-      // Once in the group as first written, and once more when written with a savepoint of its own.
+      // Twice the group gives way, then it is written.
       const refusals = new Map([['second', 2]]);
       const group = new GroupCommit(
         groupTransaction(storage),

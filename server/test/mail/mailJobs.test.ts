@@ -5,6 +5,7 @@ import PgBoss from 'pg-boss';
 import { postgresStorage, type Storage } from '../../src/db/storage.js';
 import { Mailer } from '../../src/mail/mailer.js';
 import { workMail } from '../../src/mail/mailJobs.js';
+import { LONGEST_RETRY_WAIT_MS } from '../../src/mail/mailQueue.js';
 import { OutboxStore } from '../../src/mail/outboxStore.js';
 import { eachDatabase } from '../support/bothDatabases.js';
 import { eventually } from '../support/eventually.js';
@@ -109,39 +110,56 @@ eachDatabase('mail as jobs', (database) => {
     await stop(worker);
   });
 
-  it('delivers a mail whose job was never queued, once it is overdue', { skip }, async () => {
+  it('delivers the mails no job will deliver, once they are overdue', { skip }, async () => {
     const url = (await database()) ?? '';
     const smtp = await startFakeSmtpServer();
     const worker = await instance(url, smtp.url);
+    const db = worker.storage.db;
+    const store = (to: string): Promise<number> =>
+      worker.outbox.store({
+        kind: 'order',
+        from: 'orders@vantrel.test',
+        to,
+        subject: to,
+        html: '<p>late</p>',
+      });
+    const tryFailed = async (id: number, agoMs: number): Promise<void> => {
+      const [claimed] = await worker.outbox.claim([id]);
+      await worker.outbox.release(claimed!, 'Greeting never received');
+      await sql`UPDATE outbox SET claimed_at = claimed_at - ${agoMs} WHERE id = ${id}`.execute(db);
+    };
     // Kept, then the instance stopped before its job was queued.
-    const id = await worker.outbox.store({
-      kind: 'order',
-      from: 'orders@vantrel.test',
-      to: 'left-behind@example.com',
-      subject: 'left behind',
-      html: '<p>late</p>',
-    });
-    const fresh = await worker.outbox.store({
-      kind: 'order',
-      from: 'orders@vantrel.test',
-      to: 'just-written@example.com',
-      subject: 'just written',
-      html: '<p>new</p>',
-    });
-    await sql`UPDATE outbox SET created_at = created_at - 120000 WHERE id = ${id}`.execute(
-      worker.storage.db,
+    const leftBehind = await store('left-behind@example.com');
+    await sql`UPDATE outbox SET created_at = created_at - 120000 WHERE id = ${leftBehind}`.execute(
+      db,
     );
-    await workMail(worker.boss, worker.mailer);
-    await smtp.waitFor(1);
-    const [left, justWritten] = await eventually(
-      () => worker.outbox.list(),
-      (mails) => mails[0]?.delivery === 'sent',
-    );
-    assert.deepEqual(smtp.received[0]?.to, ['<left-behind@example.com>']);
+    // Its try outlived its job, which was tried again and found nothing to claim: no job is left.
+    const stranded = await store('stranded@example.com');
+    await tryFailed(stranded, LONGEST_RETRY_WAIT_MS + 120_000);
     // Its own writer queues it; the sweep leaves it alone for a minute.
-    assert.equal(justWritten?.id, fresh);
-    assert.equal(justWritten?.delivery, 'stored');
-    assert.equal(left?.id, id);
+    const justWritten = await store('just-written@example.com');
+    // Its job tries again later, so the sweep does not queue another.
+    const awaitingRetry = await store('awaiting-retry@example.com');
+    await tryFailed(awaitingRetry, 120_000);
+    await workMail(worker.boss, worker.mailer);
+    await smtp.waitFor(2);
+    const stored = await eventually(
+      () => worker.outbox.list(),
+      (mails) => mails.filter((mail) => mail.delivery === 'sent').length === 2,
+    );
+    assert.deepEqual(
+      stored.map((mail) => [mail.id, mail.delivery]),
+      [
+        [leftBehind, 'sent'],
+        [stranded, 'sent'],
+        [justWritten, 'stored'],
+        [awaitingRetry, 'stored'],
+      ],
+    );
+    assert.deepEqual(smtp.received.flatMap((mail) => mail.to).sort(), [
+      '<left-behind@example.com>',
+      '<stranded@example.com>',
+    ]);
     await stop(worker);
     await smtp.close();
   });

@@ -129,22 +129,32 @@ onBothDatabases('the outbox', (open) => {
     await db.close();
   });
 
-  it('finds the mails overdue: stored long ago and never tried, or held by a stopped sender', async () => {
+  it('finds the mails overdue: never tried, let go by a try long ago, or held by a stopped sender', async () => {
     const db = await open();
     const outbox = new OutboxStore(db.storage);
-    const [fresh, old, tried, held] = [
+    const [fresh, old, tried, stranded, held] = [
       await outbox.store(mail(1)),
       await outbox.store(mail(2)),
       await outbox.store(mail(3)),
       await outbox.store(mail(4)),
+      await outbox.store(mail(5)),
     ];
     const past = Date.now() - 5 * 60_000;
     await sql`UPDATE outbox SET created_at = ${past} WHERE id <> ${fresh}`.execute(db.storage.db);
-    const [claimed] = await outbox.claim([tried!]);
-    await outbox.release(claimed!, 'tried once');
+    for (const id of [tried!, stranded!]) {
+      const [claimed] = await outbox.claim([id]);
+      await outbox.release(claimed!, 'tried once');
+    }
+    // Let go long before its job's next try was due.
+    await sql`UPDATE outbox SET claimed_at = claimed_at - 60 * 60000
+      WHERE id = ${stranded}`.execute(db.storage.db);
     await sql`UPDATE outbox SET delivery = 'sending', claimed_at = ${past - 10 * 60_000}
       WHERE id = ${held}`.execute(db.storage.db);
-    assert.deepEqual(await outbox.overdue(60_000, 10), [old, held]);
+    assert.deepEqual(await outbox.overdue({ unqueuedMs: 60_000, strandedMs: 30 * 60_000 }, 10), [
+      old,
+      stranded,
+      held,
+    ]);
     await db.close();
   });
 });

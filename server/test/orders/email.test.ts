@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import type { StoredMail } from '../../src/mail/outboxStore.js';
+import type { StoreCheck } from '../../src/storeChecks/storeChecks.js';
 import { startFakeSmtpServer } from '../support/fakeSmtpServer.js';
 import { startStudio, type Reply, type Studio } from '../support/studio.js';
 import { eventually } from '../support/eventually.js';
@@ -186,8 +187,12 @@ describe('e-mail endpoint', () => {
 
 describe('e-mail endpoint with the development store', () => {
   let studio: Studio;
+  const outcomes: StoreCheck[] = [];
   before(async () => {
-    studio = await startStudio({ devStore: true });
+    studio = await startStudio(
+      { devStore: true },
+      { storeChecks: { onOutcome: (check) => outcomes.push(check) } },
+    );
   });
   after(() => studio.stop());
 
@@ -212,6 +217,11 @@ describe('e-mail endpoint with the development store', () => {
       paidOrder({ email: 'forger@example.com', transactionId: undefined }),
     ];
     for (const order of forged) await studio.post(CAPTURE, order);
+    // The two that name a purchase are refused once the store has been asked.
+    await eventually(
+      async () => outcomes.filter((check) => check.outcome === 'refused').length,
+      (refused) => refused >= 2,
+    );
     assert.equal((await confirm('forger@example.com')).status, 403);
     assert.deepEqual(await ordersTo('forger@example.com'), []);
 

@@ -15,7 +15,9 @@ import {
   tokenHeaders,
 } from '../support/cardPayments.js';
 import { startCardService, type CardService } from '../support/cardService.js';
+import { eventually } from '../support/eventually.js';
 import { onPostgres, testDatabaseUrl } from '../support/postgres.js';
+import type { Reply } from '../support/studio.js';
 import { spawnStudio, type StudioProcess } from '../support/studioProcess.js';
 
 // Taps of one order at once, as a buyer's app tapping away behind a load balancer sends them.
@@ -31,22 +33,11 @@ describe('card payment across a crash', () => {
       studio = await spawnStudio(settings);
       const running = studio;
       const record = orderOf(await designCosting(running, 1999), { appName: 'vivavodudid' });
-      const pay = async (server: StudioProcess) =>
-        server.call('https', 'POST', CARD_CHARGE, {
-          json: { token: await tokenAt(service), name: 'Ada Buyer', record },
-        });
+      const pay = tapsOf(service, record);
 
-      await service.call('POST', '/__test/card/lost-answers', {
-        json: { kind: 'hold', times: 1 },
-      });
-      const held = service.nextLostAnswer();
-      const cut = pay(running).then(
-        () => 'answered',
-        () => 'cut off',
-      );
-      await held;
+      const cut = await heldTap(service, () => pay(running));
       await running.kill();
-      assert.equal(await cut, 'cut off');
+      assert.equal(await cut.ended, 'cut off');
       assert.equal(chargesOf(service, record.filename).length, 1);
 
       // Listening, it has asked after the charge left under way, before the app tries again.
@@ -55,17 +46,10 @@ describe('card payment across a crash', () => {
       const placed = await paidCapturesOf(restarted, record.filename);
       const retried = await pay(restarted);
 
-      const made = chargesOf(service, record.filename);
-      assert.equal(made.length, 1);
-      assert.equal(made[0]?.status, 'succeeded');
+      const charged = chargedOnce(service, record.filename);
       assert.equal(retried.status, 200, retried.text);
-      assert.deepEqual(JSON.parse(retried.text), {
-        status: 'succeeded',
-        id: made[0]?.id,
-        amount: 1999,
-        currency: 'usd',
-      });
-      assert.deepEqual(placed, [['card', made[0]?.id]]);
+      assert.deepEqual(JSON.parse(retried.text), charged);
+      assert.deepEqual(placed, [['card', charged.id]]);
     } finally {
       await studio?.stop();
       await service.stop();
@@ -76,16 +60,7 @@ describe('card payment across a crash', () => {
 
 describe('card payment across instances', { skip: !onPostgres }, () => {
   it('charges an order once when its taps at once are spread over two servers on one database', async () => {
-    const service = await startCardService();
-    const databaseUrl = await testDatabaseUrl();
-    const dataDirs = await Promise.all(
-      [0, 1].map(() => mkdtemp(path.join(os.tmpdir(), 'studio-test-'))),
-    );
-    const studios: StudioProcess[] = [];
-    try {
-      for (const dataDir of dataDirs) {
-        studios.push(await spawnStudio(serverSettings(service, dataDir, databaseUrl)));
-      }
+    await onTwoServers(async (service, studios) => {
       const serving = (tap: number): StudioProcess => {
         const studio = studios[tap % studios.length];
         assert.ok(studio);
@@ -102,26 +77,70 @@ describe('card payment across instances', { skip: !onPostgres }, () => {
         ),
       );
 
-      const made = chargesOf(service, record.filename);
-      assert.deepEqual(
-        made.map((charge) => charge.status),
-        ['succeeded'],
-      );
-      const charged = { status: 'succeeded', id: made[0]?.id, amount: 1999, currency: 'usd' };
+      const charged = chargedOnce(service, record.filename);
       for (const answer of answers) {
         assert.equal(answer.status, 200, answer.text);
         assert.deepEqual(JSON.parse(answer.text), charged);
       }
       for (const studio of studios) {
-        assert.deepEqual(await paidCapturesOf(studio, record.filename), [['card', made[0]?.id]]);
+        assert.deepEqual(await paidCapturesOf(studio, record.filename), [['card', charged.id]]);
       }
-    } finally {
-      for (const studio of studios) await studio.stop();
-      await service.stop();
-      for (const dataDir of dataDirs) await rm(dataDir, { recursive: true, force: true });
-    }
+    });
+  });
+
+  it('charges an order once when a tap at the other server meets its first charge still running', async () => {
+    await onTwoServers(async (service, [first, second]) => {
+      assert.ok(first !== undefined && second !== undefined);
+      const record = orderOf(await designCosting(first, 1999), { appName: 'vivavodudid' });
+      const pay = tapsOf(service, record);
+      // The search has not caught up with the charge: only its key tells of it.
+      await service.call('POST', '/__test/card/search-behind', { json: {} });
+      const firstTap = await heldTap(service, () => pay(first));
+      assert.equal(chargesOf(service, record.filename).length, 1);
+
+      const meanwhile = await pay(second);
+      assert.equal(chargesOf(service, record.filename).length, 1);
+      assert.equal(meanwhile.status, 502, meanwhile.text);
+      assert.deepEqual(JSON.parse(meanwhile.text), {
+        error: { code: 'card_service_unavailable' },
+      });
+
+      // Its answer's connection gone, the key's first charge is answered to the next tap.
+      await first.kill();
+      assert.equal(await firstTap.ended, 'cut off');
+      const retried = await eventually(
+        () => pay(second),
+        (reply) => reply.status !== 502,
+      );
+      const charged = chargedOnce(service, record.filename);
+      assert.equal(retried.status, 200, retried.text);
+      assert.deepEqual(JSON.parse(retried.text), charged);
+      assert.deepEqual(await paidCapturesOf(second, record.filename), [['card', charged.id]]);
+    });
   });
 });
+
+/** Two servers on one database, as behind a load balancer, charging at one card service. */
+async function onTwoServers(
+  run: (service: CardService, studios: StudioProcess[]) => Promise<void>,
+): Promise<void> {
+  const service = await startCardService();
+  const databaseUrl = await testDatabaseUrl();
+  const dataDirs = await Promise.all(
+    [0, 1].map(() => mkdtemp(path.join(os.tmpdir(), 'studio-test-'))),
+  );
+  const studios: StudioProcess[] = [];
+  try {
+    for (const dataDir of dataDirs) {
+      studios.push(await spawnStudio(serverSettings(service, dataDir, databaseUrl)));
+    }
+    await run(service, studios);
+  } finally {
+    for (const studio of studios) await studio.stop();
+    await service.stop();
+    for (const dataDir of dataDirs) await rm(dataDir, { recursive: true, force: true });
+  }
+}
 
 /** A server's settings as `npm start` reads them, charging at the service in the test's process. */
 function serverSettings(
@@ -172,4 +191,42 @@ async function tokenAt(service: CardService): Promise<string> {
 
 function chargesOf(service: CardService, filename: string) {
   return service.charges().filter((charge) => charge.metadata.order === filename);
+}
+
+/** The app's answer for the order's one charge at the service, which succeeded. */
+function chargedOnce(service: CardService, filename: string): JsonObject & { id: string } {
+  const made = chargesOf(service, filename);
+  assert.deepEqual(
+    made.map((charge) => charge.status),
+    ['succeeded'],
+  );
+  const [charge] = made;
+  assert.ok(charge !== undefined);
+  return { status: 'succeeded', id: charge.id, amount: charge.amount, currency: charge.currency };
+}
+
+/** Taps of the order at a server, each with a token of its own, as the app sends them. */
+function tapsOf(
+  service: CardService,
+  record: JsonObject,
+): (server: StudioProcess) => Promise<Reply> {
+  return async (server) =>
+    server.call('https', 'POST', CARD_CHARGE, {
+      json: { token: await tokenAt(service), name: 'Ada Buyer', record },
+    });
+}
+
+/** A tap whose charge the service makes and whose answer it holds, once it has made it. */
+async function heldTap(
+  service: CardService,
+  tap: () => Promise<Reply>,
+): Promise<{ ended: Promise<'answered' | 'cut off'> }> {
+  await service.call('POST', '/__test/card/lost-answers', { json: { kind: 'hold', times: 1 } });
+  const held = service.nextLostAnswer();
+  const ended = tap().then(
+    () => 'answered' as const,
+    () => 'cut off' as const,
+  );
+  await held;
+  return { ended };
 }

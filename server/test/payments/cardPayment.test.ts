@@ -868,6 +868,8 @@ describe('card service stand-in switches', () => {
         ['POST', '/__test/card/lost-answers'],
         ['DELETE', '/__test/card/lost-answers'],
         ['POST', '/__test/card/forget-keys'],
+        ['POST', '/__test/card/search-behind'],
+        ['DELETE', '/__test/card/search-behind'],
       ] as const) {
         const reply = await studio.call('http', method, urlPath, { json: { kind: 'drop' } });
         assert.equal(reply.status, 404, `${method} ${urlPath}`);

@@ -13,6 +13,8 @@ const STAND_IN_ROUTES = [
   ['POST', '/__test/card/lost-answers'],
   ['DELETE', '/__test/card/lost-answers'],
   ['POST', '/__test/card/forget-keys'],
+  ['POST', '/__test/card/search-behind'],
+  ['DELETE', '/__test/card/search-behind'],
   ['GET', '/devstore/products?ids=com.basic.logo'],
   ['POST', '/devstore/purchase'],
   ['POST', '/devstore/finish'],

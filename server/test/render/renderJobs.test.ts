@@ -1,14 +1,17 @@
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
 import { once } from 'node:events';
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { createInterface } from 'node:readline';
 import { afterEach, beforeEach, describe, it } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import { sql, type Kysely } from 'kysely';
+import { postgresStorage } from '../../src/db/storage.js';
+import { startJobQueue, stopJobQueue } from '../../src/jobs/jobQueue.js';
 import { PictureStore } from '../../src/render/pictureStore.js';
+import { startQueuedRenders } from '../../src/render/renderJobs.js';
 import { onBothDatabases } from '../support/bothDatabases.js';
 import { eventually } from '../support/eventually.js';
 import { onPostgres, testDatabaseUrl } from '../support/postgres.js';
@@ -229,6 +232,51 @@ describe('renders as jobs for the workers, on PostgreSQL', { skip: !onPostgres }
     } finally {
       await studio.stop();
       await rm(dataDir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('a picture kept by another instance, on PostgreSQL', { skip: !onPostgres }, () => {
+  it('is loaded once for parallel requests, and a missing one is not asked again', async () => {
+    const url = (await testDatabaseUrl()) ?? '';
+    const storage = await postgresStorage(url);
+    const boss = await startJobQueue(url, { checkEverySeconds: 10, log: () => undefined });
+    const renderDir = await mkdtemp(path.join(os.tmpdir(), 'studio-cache-'));
+    const store = new PictureStore(storage);
+    const asked: string[] = [];
+    const renders = await startQueuedRenders({
+      boss,
+      storage,
+      url,
+      renderDir,
+      waitMs: 25_000,
+      expireSeconds: 10,
+      log: () => undefined,
+      pictures: {
+        picture: (file) => {
+          asked.push(file);
+          return store.picture(file);
+        },
+      },
+    });
+    try {
+      const file = await store.keep('elsewhere', 'jpeg', Buffer.from('drawn elsewhere'));
+      const served = await Promise.all(Array.from({ length: 20 }, () => renders.picture(file)));
+      assert.ok(
+        served.every((picture) => Buffer.from(picture ?? []).toString() === 'drawn elsewhere'),
+      );
+      const missing = await Promise.all(
+        Array.from({ length: 20 }, () => renders.picture('never_kept.jpg')),
+      );
+      assert.ok(missing.every((picture) => picture === undefined));
+      assert.equal(await renders.picture('never_kept.jpg'), undefined);
+      assert.deepEqual(asked, [file, 'never_kept.jpg']);
+      assert.equal(await readFile(path.join(renderDir, file), 'utf8'), 'drawn elsewhere');
+    } finally {
+      await renders.close();
+      await stopJobQueue(boss);
+      await storage.close();
+      await rm(renderDir, { recursive: true, force: true });
     }
   });
 });

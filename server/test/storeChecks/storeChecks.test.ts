@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { randomBytes } from 'node:crypto';
 import { after, before, describe, it } from 'node:test';
-import { sql } from 'kysely';
+import { sql, type Kysely, type RawBuilder } from 'kysely';
 import type { StoredMail } from '../../src/mail/outboxStore.js';
 import type { LoggedRequest } from '../../src/testMode/requestLog.js';
 import type { StoreCheck, StoreOutcome } from '../../src/storeChecks/storeChecks.js';
@@ -337,6 +337,50 @@ describe("store checks with the stores' own verifiers and their stand-ins", () =
   });
 });
 
+class RolledBack extends Error {}
+
+/**
+ * Runs a statement in a transaction of its own, left open (its locks held) until the end given is
+ * called, which commits it or rolls it back.
+ */
+async function heldOpen(
+  db: Kysely<object>,
+  statement: RawBuilder<unknown>,
+): Promise<(commit: boolean) => Promise<void>> {
+  let run = (): void => undefined;
+  let end = (_commit: boolean): void => undefined;
+  const ran = new Promise<void>((resolve) => (run = resolve));
+  const ended = new Promise<boolean>((resolve) => (end = resolve));
+  const done = db
+    .transaction()
+    .execute(async (tx) => {
+      await statement.execute(tx);
+      run();
+      if (!(await ended)) throw new RolledBack();
+    })
+    .catch((error: unknown) => {
+      if (!(error instanceof RolledBack)) throw error;
+    });
+  await Promise.race([ran, done]);
+  return async (commit) => {
+    end(commit);
+    await done;
+  };
+}
+
+/** Waits until a statement starting with `start` waits for a lock. */
+function waitingForLock(db: Kysely<object>, start: string): Promise<number> {
+  return eventually(
+    async () =>
+      (
+        await sql<{ waiting: number }>`SELECT COUNT(*)::int AS waiting FROM pg_stat_activity
+          WHERE datname = current_database() AND wait_event_type = 'Lock'
+            AND query LIKE ${`${start}%`}`.execute(db)
+      ).rows[0]?.waiting ?? 0,
+    (waiting) => waiting > 0,
+  );
+}
+
 describe('store checks of two instances on one database', { skip: !onPostgres }, () => {
   const clock = new HandClock();
   const outcomes = new Outcomes();
@@ -410,32 +454,42 @@ describe('store checks of two instances on one database', { skip: !onPostgres },
     const early = storeOrder('iOS', await buy(first));
     const late = storeOrder('iOS', await buy(first));
     // Another instance's capture of the early order, under way while the late one is stored.
-    let stored = (): void => undefined;
-    let commit = (): void => undefined;
-    const isStored = new Promise<void>((resolve) => (stored = resolve));
-    const mayCommit = new Promise<void>((resolve) => (commit = resolve));
-    const underWay = db.transaction().execute(async (tx) => {
-      await sql`INSERT INTO captures (received_at, scheme, email, record, transaction_id,
+    const end = await heldOpen(
+      db,
+      sql`INSERT INTO captures (received_at, scheme, email, record, transaction_id,
           filename, app_name)
         VALUES (${Date.now()}, 'https', ${early.email}, ${JSON.stringify(early)},
-          ${early.transactionId}, ${early.filename}, ${early.appName})`.execute(tx);
-      stored();
-      await mayCommit;
-    });
-    await isStored;
+          ${early.transactionId}, ${early.filename}, ${early.appName})`,
+    );
     await first.post(CAPTURE, late);
     // The catch-up waits for the capture under way rather than passing over its id.
-    await eventually(
-      async () =>
-        (
-          await sql<{ waiting: number }>`SELECT COUNT(*)::int AS waiting FROM pg_stat_activity
-            WHERE datname = current_database() AND wait_event_type = 'Lock'
-              AND query LIKE 'LOCK TABLE captures%'`.execute(db)
-        ).rows[0]?.waiting ?? 0,
-      (waiting) => waiting > 0,
-    );
-    commit();
-    await underWay;
+    await waitingForLock(db, 'LOCK TABLE captures');
+    await end(true);
     for (const order of [early, late]) await outcomes.of(order.filename, 'verified');
+  });
+
+  it('stores captures on every instance while a catch-up is looking at captures', async () => {
+    const [first, second] = instances;
+    assert.ok(first && second);
+    const { db } = first.server.storage;
+    const held = storeOrder('iOS', await buy(first));
+    const others = [storeOrder('iOS', await buy(first)), storeOrder('iOS', await buy(first))];
+    // Another writer of the held order's check, under way: the catch-up waits for it midway.
+    const end = await heldOpen(
+      db,
+      sql`INSERT INTO store_checks (order_key, store, outcome, attempts)
+        VALUES (${held.filename}, 'App Store', 'not yet', 0)`,
+    );
+    try {
+      await first.post(CAPTURE, held);
+      await waitingForLock(db, 'insert into "store_checks"');
+      const stored = await Promise.all(
+        [first, second].map((studio, n) => studio.post(CAPTURE, others[n])),
+      );
+      for (const answer of stored) assert.equal((answer as { result: number }).result, 1);
+    } finally {
+      await end(false);
+    }
+    for (const order of [held, ...others]) await outcomes.of(order.filename, 'verified');
   });
 });

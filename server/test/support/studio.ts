@@ -55,7 +55,8 @@ export function testSettings(dataDir: string, overrides: Partial<Settings> = {})
     renderEnabled: true,
     // more than one, to draw on several threads, and few, as the suites run side by side
     renderThreads: 2,
-    renderWaitMs: 20_000,
+    // A held or slow render on a busy machine is not taken for a lost worker's.
+    renderWaitMs: 61_000,
     renderJobExpireSeconds: 30,
     webOrigins: ['http://localhost:8081'],
     orderSender: 'orders@vantrel.test',

@@ -48,6 +48,9 @@ export class CardStandIn {
   private readonly ledger = new StandInLedger();
   private readonly replies = new Map<string, { request: string; answer: StandInAnswer }>();
   private loss: { kind: AnswerLoss; remaining: number | null } | undefined;
+  // Keys whose first request still runs, as far as a client can tell: its answer is held.
+  private readonly running = new Map<string, number>();
+  private searchBehind = false;
 
   constructor(
     readonly publishableKey: string,
@@ -62,6 +65,14 @@ export class CardStandIn {
     if (idempotencyKey === undefined) return this.answer(endpoint, request.fields, null);
     if (idempotencyKey.length > IDEMPOTENCY_KEY_MAX) {
       return invalidRequest(400, `Idempotency keys are at most ${IDEMPOTENCY_KEY_MAX} characters.`);
+    }
+    if (this.running.has(idempotencyKey)) {
+      return invalidRequest(
+        409,
+        'There is currently another in-progress request using this Stripe API key and ' +
+          'idempotency key. Please try again later.',
+        'idempotency_key_in_use',
+      );
     }
     const fields = Object.entries(request.fields).sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0));
     const fingerprint = JSON.stringify([endpoint, fields]);
@@ -95,7 +106,25 @@ export class CardStandIn {
     limit: string | undefined,
   ): StandInAnswer {
     if (!isBearer(authorization, this.secretKey)) return unauthorised();
-    return this.ledger.search(query, limit);
+    return this.ledger.search(query, limit, !this.searchBehind);
+  }
+
+  /** Test switch: the search finds no charge, as the service's search trails new charges. */
+  leaveSearchBehind(behind: boolean): void {
+    this.searchBehind = behind;
+  }
+
+  /**
+   * The key's request runs on while its answer is held, so the key is turned away meanwhile.
+   * Gives the call that ends the hold.
+   */
+  holdKey(idempotencyKey: string): () => void {
+    this.running.set(idempotencyKey, (this.running.get(idempotencyKey) ?? 0) + 1);
+    return () => {
+      const left = (this.running.get(idempotencyKey) ?? 1) - 1;
+      if (left > 0) this.running.set(idempotencyKey, left);
+      else this.running.delete(idempotencyKey);
+    };
   }
 
   listCharges(): StandInChargeView[] {

@@ -158,8 +158,15 @@ export class StandInLedger {
     return this.made.map(({ view }) => ({ ...view, metadata: { ...view.metadata } }));
   }
 
-  /** Charges by one metadata value, newest first, as the service's search answers them. */
-  search(query: string | undefined, limitText: string | undefined): StandInAnswer {
+  /**
+   * Charges by one metadata value, newest first, as the service's search answers them; none
+   * while the search is not `caughtUp` with the charges made.
+   */
+  search(
+    query: string | undefined,
+    limitText: string | undefined,
+    caughtUp: boolean,
+  ): StandInAnswer {
     if (query === undefined) return missingParam('query');
     const parts = METADATA_QUERY.exec(query);
     if (parts === null) {
@@ -171,7 +178,8 @@ export class StandInLedger {
     if (!Number.isInteger(limit) || limit < SEARCH_LIMIT.least || limit > SEARCH_LIMIT.most) {
       return invalidRequest(400, `Invalid limit: ${limitText ?? ''}`, 'parameter_invalid', 'limit');
     }
-    const found = this.made.filter(({ view }) => view.metadata[key] === value).reverse();
+    const indexed = caughtUp ? this.made : [];
+    const found = indexed.filter(({ view }) => view.metadata[key] === value).reverse();
     return {
       status: 200,
       body: {

@@ -51,15 +51,16 @@ export async function registerCardStandInRoutes(
 
     for (const endpoint of STAND_IN_ENDPOINTS) {
       scope.post(`/v1/${endpoint}`, { bodyLimit: BODY_LIMIT }, async (request, reply) => {
-        const idempotencyKey = request.headers['idempotency-key'];
+        const keyHeader = request.headers['idempotency-key'];
+        const idempotencyKey = typeof keyHeader === 'string' ? keyHeader : undefined;
         const answer = standIn.handle(endpoint, {
           authorization: request.headers.authorization,
-          idempotencyKey: typeof idempotencyKey === 'string' ? idempotencyKey : undefined,
+          idempotencyKey,
           fields: formFields(request.body),
         });
         const loss = endpoint === 'charges' ? standIn.takeChargeLoss() : undefined;
         if (loss !== undefined) {
-          loseAnswer(loss, request, reply, held);
+          loseAnswer(loss, request, reply, { held, standIn, idempotencyKey });
           options.onAnswerLost?.(loss);
           return reply;
         }
@@ -105,6 +106,14 @@ function registerSwitches(app: FastifyInstance, standIn: CardStandIn): void {
     result: 1,
     forgotten: standIn.forgetIdempotencyKeys(),
   }));
+  app.post('/__test/card/search-behind', async () => {
+    standIn.leaveSearchBehind(true);
+    return { result: 1 };
+  });
+  app.delete('/__test/card/search-behind', async () => {
+    standIn.leaveSearchBehind(false);
+    return { result: 1 };
+  });
 }
 
 function send(reply: FastifyReply, answer: StandInAnswer): FastifyReply {
@@ -117,7 +126,7 @@ function loseAnswer(
   loss: AnswerLoss,
   request: FastifyRequest,
   reply: FastifyReply,
-  held: Set<Socket>,
+  holding: { held: Set<Socket>; standIn: CardStandIn; idempotencyKey: string | undefined },
 ): void {
   const socket = request.raw.socket;
   switch (loss) {
@@ -130,11 +139,17 @@ function loseAnswer(
       reply.hijack();
       socket.destroy();
       return;
-    case 'hold':
+    case 'hold': {
       reply.hijack();
+      const { held, standIn, idempotencyKey } = holding;
       held.add(socket);
-      socket.once('close', () => held.delete(socket));
+      const endHold = idempotencyKey === undefined ? undefined : standIn.holdKey(idempotencyKey);
+      socket.once('close', () => {
+        held.delete(socket);
+        endHold?.();
+      });
       return;
+    }
   }
 }
 
