@@ -139,7 +139,7 @@ const section = [
     `The server in a process of its own, plain HTTP on loopback with keep-alive; each connection ` +
     `sends its next capture (an order of its own, about 200 bytes) once the last is answered, ` +
     `${DURATION_MS / 1000} s a run. "1,000,000 rows": the table filled to a million before the ` +
-    `run. "before" is the previous commit, measured alike (\`-- --baseline <its server folder>\`), ` +
+    `run. "before" is the server checked out for \`-- --baseline\`, measured alike, ` +
     `the servers taking turns, ${ROUNDS} rounds; the load average was ${loadAtStart} at the start ` +
     `(other work shared the machine).` +
     (cluster === undefined
