@@ -1,7 +1,7 @@
 import { closeSync, fdatasync, openSync } from 'node:fs';
 import { promisify } from 'node:util';
 import { sql, type Kysely } from 'kysely';
-import { isDeadlock, type Storage } from './storage.js';
+import { immediateTransaction, isDeadlock, type Storage } from './storage.js';
 
 export interface GroupLimits {
   /** The most writes in one group. */
@@ -218,15 +218,7 @@ export function groupTransaction(storage: Storage): GroupTransaction {
     const result = await storage.db.connection().execute(async (connection) => {
       await sql`PRAGMA synchronous = NORMAL`.execute(connection);
       try {
-        await sql`BEGIN IMMEDIATE`.execute(connection);
-        try {
-          const written = await work(connection);
-          await sql`COMMIT`.execute(connection);
-          return written;
-        } catch (error) {
-          if (handle.inTransaction) await sql`ROLLBACK`.execute(connection);
-          throw error;
-        }
+        return await immediateTransaction(handle, connection, work);
       } finally {
         await sql.raw(`PRAGMA synchronous = ${level}`).execute(connection);
       }

@@ -37,22 +37,32 @@ export function sqliteStorage(handle: Database.Database): Storage {
     sqlite: handle,
     // One connection: Kysely's hands it to one caller at a time, so the transaction is ours.
     write: (work) =>
-      db.connection().execute(async (connection) => {
-        await sql`BEGIN IMMEDIATE`.execute(connection);
-        try {
-          const result = await work(connection);
-          await sql`COMMIT`.execute(connection);
-          return result;
-        } catch (error) {
-          // SQLite may have ended it already (a full disk): its error is the one to report.
-          if (handle.inTransaction) await sql`ROLLBACK`.execute(connection);
-          throw error;
-        }
-      }),
+      db.connection().execute((connection) => immediateTransaction(handle, connection, work)),
     close: async () => {
       handle.close();
     },
   };
+}
+
+/**
+ * `work` in one transaction on SQLite's one connection, its write lock taken at the start, so a
+ * read and the write after it are never split by another writer.
+ */
+export async function immediateTransaction<T>(
+  handle: Database.Database,
+  connection: Kysely<object>,
+  work: (tx: Kysely<object>) => Promise<T>,
+): Promise<T> {
+  await sql`BEGIN IMMEDIATE`.execute(connection);
+  try {
+    const result = await work(connection);
+    await sql`COMMIT`.execute(connection);
+    return result;
+  } catch (error) {
+    // SQLite may have ended it already (a full disk): its error is the one to report.
+    if (handle.inTransaction) await sql`ROLLBACK`.execute(connection);
+    throw error;
+  }
 }
 
 // More than the stores' statements; a text made anew each time (a list of ids) ages out.
