@@ -1,7 +1,6 @@
-import { closeSync, fdatasync, openSync } from 'node:fs';
-import { promisify } from 'node:util';
-import { sql, type Kysely } from 'kysely';
-import { immediateTransaction, isDeadlock, type Storage } from './storage.js';
+import { CompiledQuery } from 'kysely';
+import { rowsOf, runNow, runOver, type Statements } from './statements.js';
+import { isDeadlock, type Storage } from './storage.js';
 
 export interface GroupLimits {
   /** The most writes in one group. */
@@ -24,7 +23,7 @@ export interface GroupWatch {
 
 /** One transaction for a group's writes, made durable once `durable` calls its sync. */
 export type GroupTransaction = <T>(
-  work: (tx: Kysely<object>) => Promise<T>,
+  writes: Statements<T>,
   durable: (sync: () => Promise<void>) => Promise<void>,
 ) => Promise<T>;
 
@@ -39,8 +38,10 @@ interface Waiting<Item, Result> {
 
 type Outcome<Result> = { written: Result } | { failed: unknown };
 
-const datasync = promisify(fdatasync);
 const DEADLOCK_TRIES = 3;
+const SAVEPOINT = CompiledQuery.raw('SAVEPOINT group_write');
+const RELEASE = CompiledQuery.raw('RELEASE SAVEPOINT group_write');
+const ROLLBACK_TO = CompiledQuery.raw('ROLLBACK TO SAVEPOINT group_write');
 
 /**
  * Writes that arrive while the last group is being made durable, committed together in one
@@ -55,7 +56,7 @@ export class GroupCommit<Item, Result> {
 
   constructor(
     private readonly transaction: GroupTransaction,
-    private readonly write: (tx: Kysely<object>, item: Item) => Promise<Result>,
+    private readonly write: (item: Item) => Statements<Result>,
     private readonly limits: GroupLimits,
     private readonly watch: GroupWatch = {},
   ) {
@@ -126,38 +127,47 @@ export class GroupCommit<Item, Result> {
    * with one (`isolated`), so that it fails alone.
    */
   private commit(group: Waiting<Item, Result>[], isolated: boolean) {
-    return this.transaction(async (tx) => {
-      const written: [Waiting<Item, Result>, Outcome<Result>][] = [];
-      for (const waiting of group) {
-        written.push([
-          waiting,
-          isolated
-            ? await this.writeAlone(tx, waiting.item)
-            : {
-                written: await this.write(tx, waiting.item).catch((failed: unknown) => {
-                  throw new WriteFailed(failed);
-                }),
-              },
-        ]);
-      }
-      return written;
-    }, this.durable);
+    return this.transaction(this.writeGroup(group, isolated), this.durable);
   }
 
-  private async writeAlone(tx: Kysely<object>, item: Item): Promise<Outcome<Result>> {
-    await sql`SAVEPOINT group_write`.execute(tx);
+  private *writeGroup(
+    group: Waiting<Item, Result>[],
+    isolated: boolean,
+  ): Statements<[Waiting<Item, Result>, Outcome<Result>][]> {
+    const written: [Waiting<Item, Result>, Outcome<Result>][] = [];
+    for (const waiting of group) {
+      written.push([
+        waiting,
+        isolated ? yield* this.writeAlone(waiting.item) : yield* this.writeInGroup(waiting.item),
+      ]);
+    }
+    return written;
+  }
+
+  private *writeInGroup(item: Item): Statements<Outcome<Result>> {
     try {
-      const result = await this.write(tx, item);
-      await sql`RELEASE SAVEPOINT group_write`.execute(tx);
+      return { written: yield* this.write(item) };
+    } catch (failed) {
+      throw new WriteFailed(failed);
+    }
+  }
+
+  private *writeAlone(item: Item): Statements<Outcome<Result>> {
+    yield* rowsOf(SAVEPOINT);
+    try {
+      const result = yield* this.write(item);
+      yield* rowsOf(RELEASE);
       return { written: result };
     } catch (failed) {
       // The whole group gives way (see commitGroup).
       if (isDeadlock(failed)) throw failed;
       // Fails where the failure ended the whole transaction, which takes the group with it.
-      await sql`ROLLBACK TO SAVEPOINT group_write`.execute(tx).catch(() => {
+      try {
+        yield* rowsOf(ROLLBACK_TO);
+      } catch {
         throw failed;
-      });
-      await sql`RELEASE SAVEPOINT group_write`.execute(tx);
+      }
+      yield* rowsOf(RELEASE);
       return { failed };
     }
   }
@@ -188,12 +198,12 @@ export class GroupCommit<Item, Result> {
  * its commit being durable.
  */
 export function groupTransaction(storage: Storage): GroupTransaction {
-  const handle = storage.sqlite;
-  if (handle === undefined) {
-    return async (work, durable) => {
+  const { sqlite: handle, executeNow, syncLog } = storage;
+  if (handle === undefined || executeNow === undefined || syncLog === undefined) {
+    return async (writes, durable) => {
       const tx = await storage.db.startTransaction().execute();
       try {
-        const result = await work(tx);
+        const result = await runOver(tx, writes);
         await durable(() => tx.commit().execute());
         return result;
       } catch (error) {
@@ -211,32 +221,24 @@ export function groupTransaction(storage: Storage): GroupTransaction {
     throw new Error('Group commits need the database in WAL mode');
   }
   const level = Number(handle.pragma('synchronous', { simple: true }));
-  const walFile = `${handle.name}-wal`;
-  return async (work, durable) => {
-    // Held as storage.write holds it, with the sync level relaxed for this commit alone; the
-    // level cannot change inside a transaction.
-    const result = await storage.db.connection().execute(async (connection) => {
-      await sql`PRAGMA synchronous = NORMAL`.execute(connection);
+  const relaxed = CompiledQuery.raw('PRAGMA synchronous = NORMAL');
+  const restored = CompiledQuery.raw(`PRAGMA synchronous = ${level}`);
+  return async (writes, durable) => {
+    // Held from Kysely, as storage.write holds it, and written at once: an await between the
+    // statements would cost more than running them. The sync level is relaxed for this commit
+    // alone; it cannot change inside a transaction. better-sqlite3's transaction rolls back on a
+    // throw, unless SQLite ended it already.
+    const result = await storage.db.connection().execute(async () => {
+      executeNow(relaxed);
       try {
-        return await immediateTransaction(handle, connection, work);
+        return handle.transaction(() => runNow(writes, executeNow)).immediate();
       } finally {
-        await sql.raw(`PRAGMA synchronous = ${level}`).execute(connection);
+        executeNow(restored);
       }
     });
-    await durable(() => syncLog(walFile));
+    await durable(syncLog);
     return result;
   };
-}
-
-// The log file synced as SQLite syncs it at a full commit; opened each time, since SQLite
-// deletes and makes it again when the last connection closes.
-async function syncLog(walFile: string): Promise<void> {
-  const fd = openSync(walFile, 'r+');
-  try {
-    await datasync(fd);
-  } finally {
-    closeSync(fd);
-  }
 }
 
 /** A write of a group written without savepoints failed: the group is written again with them. */

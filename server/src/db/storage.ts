@@ -1,6 +1,15 @@
 import type Database from 'better-sqlite3';
-import { Kysely, PostgresDialect, SqliteDialect, sql, type SqliteDatabase } from 'kysely';
+import {
+  Kysely,
+  PostgresDialect,
+  SqliteDialect,
+  sql,
+  type CompiledQuery,
+  type SqliteDatabase,
+} from 'kysely';
+import { closeSync, fdatasync, openSync } from 'node:fs';
 import path from 'node:path';
+import { promisify } from 'node:util';
 import pg from 'pg';
 import { openDatabase } from './openDatabase.js';
 import { applyPostgresMigrations } from './postgresMigrations.js';
@@ -24,22 +33,69 @@ export interface Storage {
   readonly locksRows: boolean;
   /** SQLite's own handle beneath, for what only SQLite has (its log, data_version). */
   readonly sqlite: Database.Database | undefined;
+  /**
+   * SQLite only: a compiled statement run at once on the handle, prepared once as Kysely's are,
+   * and its rows. For a caller that holds Kysely's connection (`db.connection()`), so that the
+   * statement falls in no one else's transaction.
+   */
+  readonly executeNow: ((query: CompiledQuery) => readonly unknown[]) | undefined;
+  /**
+   * SQLite only: what is committed to the log made durable, the log synced as SQLite syncs it
+   * at a full commit, off the event loop.
+   */
+  readonly syncLog: (() => Promise<void>) | undefined;
   close(): Promise<void>;
 }
 
 /** Over a SQLite handle whose migrations have already run; closing the storage closes it. */
 export function sqliteStorage(handle: Database.Database): Storage {
-  const db = new Kysely<object>({ dialect: new SqliteDialect({ database: preparedOnce(handle) }) });
+  const prepared = preparedOnce(handle);
+  const db = new Kysely<object>({ dialect: new SqliteDialect({ database: prepared }) });
+  const log = logOf(handle);
   return {
     dialect: 'sqlite',
     db,
     locksRows: false,
     sqlite: handle,
+    // As Kysely's SQLite driver runs a statement.
+    executeNow: ({ sql: text, parameters }) => {
+      const statement = prepared.prepare(text);
+      if (statement.reader) return statement.all(parameters);
+      statement.run(parameters);
+      return [];
+    },
+    syncLog: log.sync,
     // One connection: Kysely's hands it to one caller at a time, so the transaction is ours.
     write: (work) =>
       db.connection().execute((connection) => immediateTransaction(handle, connection, work)),
     close: async () => {
+      await log.close();
       handle.close();
+    },
+  };
+}
+
+const datasync = promisify(fdatasync);
+
+/**
+ * The handle's log file, opened once: SQLite deletes it and makes it anew only when its last
+ * connection closes, and the handle is one until then. Closed once no sync is under way, so that
+ * no sync finds its file's number given to another.
+ */
+function logOf(handle: Database.Database) {
+  let fd: number | undefined;
+  let syncing = Promise.resolve();
+  return {
+    sync: () => {
+      fd ??= openSync(`${handle.name}-wal`, 'r+');
+      const synced = datasync(fd);
+      syncing = Promise.allSettled([syncing, synced]).then(() => {});
+      return synced;
+    },
+    close: async () => {
+      await syncing;
+      if (fd !== undefined) closeSync(fd);
+      fd = undefined;
     },
   };
 }
@@ -48,7 +104,7 @@ export function sqliteStorage(handle: Database.Database): Storage {
  * `work` in one transaction on SQLite's one connection, its write lock taken at the start, so a
  * read and the write after it are never split by another writer.
  */
-export async function immediateTransaction<T>(
+async function immediateTransaction<T>(
   handle: Database.Database,
   connection: Kysely<object>,
   work: (tx: Kysely<object>) => Promise<T>,
@@ -72,7 +128,9 @@ const PREPARED_STATEMENTS = 500;
  * The handle as Kysely takes it, each statement text prepared once: Kysely prepares every query
  * it runs, which costs more than running most of the server's.
  */
-function preparedOnce(handle: Database.Database): SqliteDatabase {
+function preparedOnce(
+  handle: Database.Database,
+): SqliteDatabase & { prepare(text: string): Database.Statement } {
   const prepared = new Map<string, Database.Statement>();
   return {
     get inTransaction() {
@@ -127,6 +185,8 @@ export async function postgresStorage(url: string): Promise<Storage> {
     db,
     locksRows: true,
     sqlite: undefined,
+    executeNow: undefined,
+    syncLog: undefined,
     write: (work) => db.transaction().execute(work),
     close: () => db.destroy(),
   };

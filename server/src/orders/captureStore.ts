@@ -1,10 +1,11 @@
-import type { Compilable, CompiledQuery, ExpressionBuilder, Generated, Kysely } from 'kysely';
+import type { CompiledQuery, ExpressionBuilder, Generated, Kysely } from 'kysely';
 import {
   GroupCommit,
   groupTransaction,
   type GroupLimits,
   type GroupWatch,
 } from '../db/groupCommit.js';
+import { compiledOnce, rowsOf, runOver, type Statements } from '../db/statements.js';
 import type { Storage } from '../db/storage.js';
 import { storedJson } from '../db/storedJson.js';
 import type { JsonValue } from '../http/input.js';
@@ -69,7 +70,7 @@ export class CaptureStore {
     // Each group's captures in the order they came, so a repeat finds the first.
     this.groups = new GroupCommit(
       groupTransaction(storage),
-      (tx, capture: NewCapture) => storeOnce(tx.withTables<CaptureTables>(), statements, capture),
+      (capture: NewCapture) => storeOnce(statements, capture),
       { ...GROUP_LIMITS, waitMs: options.waitMs ?? GROUP_LIMITS.waitMs },
       options,
     );
@@ -104,18 +105,12 @@ export class CaptureStore {
     names: OrderNames,
   ): Promise<number> {
     const capture = { receivedAt: Date.now(), scheme, email, record: recordText, ...names };
-    return insertedId(tx, this.statements.insert(capture));
+    return runOver(tx, insertedId(this.statements.insert(capture)));
   }
 
   /** The records captured for the order that `filename` names, sent by the app `appName`. */
   async recordsOf(filename: string, appName: string): Promise<JsonValue[]> {
-    const rows = await this.db
-      .selectFrom('captures')
-      .select('record')
-      .where('filename', '=', filename)
-      .where('app_name', '=', appName)
-      .orderBy('id')
-      .execute();
+    const { rows } = await this.db.executeQuery(this.statements.recordsOf({ filename, appName }));
     return rows.map((row) => storedRecord(row.record));
   }
 
@@ -143,15 +138,10 @@ export class CaptureStore {
  * server's paid ones too; the unique indexes stop another instance storing the same order in
  * between, and its capture is then the answer.
  */
-async function storeOnce(
-  tx: Tables,
-  statements: CaptureStatements,
-  capture: NewCapture,
-): Promise<number> {
-  if (!namesAnOrder(capture)) return insertedId(tx, statements.insert(capture));
-  const inserted = await tx.executeQuery(statements.insertFirst(capture));
-  const id =
-    inserted.rows[0]?.id ?? (await matching(tx, slotsOf(capture, 1)).executeTakeFirst())?.id;
+function* storeOnce(statements: CaptureStatements, capture: NewCapture): Statements<number> {
+  if (!namesAnOrder(capture)) return yield* insertedId(statements.insert(capture));
+  const inserted = yield* rowsOf(statements.insertFirst(capture));
+  const id = inserted[0]?.id ?? (yield* rowsOf(statements.first(capture)))[0]?.id;
   if (id === undefined) throw new Error('A capture in the way of this one was not found');
   return id;
 }
@@ -160,11 +150,8 @@ function namesAnOrder(names: OrderNames): boolean {
   return names.transactionId !== null || (names.filename !== null && names.appName !== null);
 }
 
-async function insertedId(
-  tx: Pick<Kysely<object>, 'executeQuery'>,
-  statement: CompiledQuery<{ id: number }>,
-) {
-  const row = (await tx.executeQuery(statement)).rows[0];
+function* insertedId(statement: CompiledQuery<{ id: number }>): Statements<number> {
+  const row = (yield* rowsOf(statement))[0];
   if (row === undefined) throw new Error('The capture was not stored');
   return row.id;
 }
@@ -191,6 +178,10 @@ interface CaptureStatements {
   insert(capture: NewCapture): CompiledQuery<{ id: number }>;
   /** Inserts the capture unless one before names its order; no row when it did not. */
   insertFirst(capture: NewCapture): CompiledQuery<{ id: number }>;
+  /** The id of the first capture naming the capture's order. */
+  first(capture: NewCapture): CompiledQuery<{ id: number }>;
+  /** Every capture of an order, oldest first: asked on every render. */
+  recordsOf(order: { filename: string; appName: string }): CompiledQuery<{ record: string }>;
 }
 
 /**
@@ -199,8 +190,10 @@ interface CaptureStatements {
  * transaction holds the database while its captures are written.
  */
 function captureStatements(db: Tables): CaptureStatements {
-  const insert = compiledOnce((slots) => insertRow(db, asRow(db, slots)).returning('id'));
-  const insertFirst = compiledOnce((slots) =>
+  const insert = compiledOnce(SLOTS, (slots: Slots) =>
+    insertRow(db, asRow(db, slots)).returning('id'),
+  );
+  const insertFirst = compiledOnce(SLOTS, (slots: Slots) =>
     insertRow(
       db,
       asRow(db, slots).where(({ not, exists }) => not(exists(matching(db, slots)))),
@@ -208,29 +201,20 @@ function captureStatements(db: Tables): CaptureStatements {
       .onConflict((conflict) => conflict.doNothing())
       .returning('id'),
   );
+  const first = compiledOnce(SLOTS, (slots: Slots) => matching(db, slots));
   return {
     insert: (capture) => insert(slotsOf(capture, null)),
     insertFirst: (capture) => insertFirst(slotsOf(capture, 1)),
+    first: (capture) => first(slotsOf(capture, 1)),
+    recordsOf: compiledOnce(['filename', 'appName'], ({ filename, appName }) =>
+      db
+        .selectFrom('captures')
+        .select('record')
+        .where('filename', '=', filename)
+        .where('app_name', '=', appName)
+        .orderBy('id'),
+    ),
   };
-}
-
-// Compiled with a marker for each value, whose places the values then take.
-function compiledOnce<R>(
-  build: (slots: Slots) => Compilable<R>,
-): (values: Slots) => CompiledQuery<R> {
-  const markers = Object.fromEntries(SLOTS.map((slot) => [slot, { slot }])) as Record<
-    (typeof SLOTS)[number],
-    { slot: (typeof SLOTS)[number] }
-  >;
-  const compiled = build(markers).compile();
-  // A parameter that is no marker (a limit, say) is the statement's own.
-  const places = compiled.parameters.map(
-    (parameter) => SLOTS.find((slot) => markers[slot] === parameter) ?? { own: parameter },
-  );
-  return (values) => ({
-    ...compiled,
-    parameters: places.map((place) => (typeof place === 'string' ? values[place] : place.own)),
-  });
 }
 
 // The first capture naming the order; a null name matches nothing, so a record without names is

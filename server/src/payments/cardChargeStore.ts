@@ -1,4 +1,5 @@
 import type { Kysely } from 'kysely';
+import { compiledOnce } from '../db/statements.js';
 import type { Storage } from '../db/storage.js';
 import { storedJson } from '../db/storedJson.js';
 import { isJsonObject, type JsonObject } from '../http/input.js';
@@ -102,21 +103,22 @@ const SETTLING_MS = 5 * 60_000;
  */
 export class CardChargeStore {
   private readonly db: Tables;
+  /** Asked on every render, so built once. */
+  private readonly paymentOf;
 
   constructor(
     private readonly storage: Storage,
     private readonly place: PlacePaidOrder,
   ) {
     this.db = storage.db.withTables<ChargeTables>();
+    this.paymentOf = compiledOnce(['filename'], ({ filename }: { filename: string }) =>
+      this.db.selectFrom('card_charges').select(PAYMENT_COLUMNS).where('filename', '=', filename),
+    );
   }
 
   async find(filename: string): Promise<OrderPayment> {
-    const row = await this.db
-      .selectFrom('card_charges')
-      .select(PAYMENT_COLUMNS)
-      .where('filename', '=', filename)
-      .executeTakeFirst();
-    return paymentOf(filename, row);
+    const { rows } = await this.db.executeQuery(this.paymentOf({ filename }));
+    return paymentOf(filename, rows[0]);
   }
 
   /**
