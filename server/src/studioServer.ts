@@ -40,7 +40,7 @@ import type { LogLine } from './lib/logLine.js';
 import { centsOf } from './lib/priceCents.js';
 import { Mailer } from './mail/mailer.js';
 import { OutboxStore } from './mail/outboxStore.js';
-import { CAPTURE_PATH, registerCaptureRoutes } from './orders/captureRoutes.js';
+import { registerCaptureRoutes } from './orders/captureRoutes.js';
 import { CaptureStore, storedRecord, type CaptureGroupOptions } from './orders/captureStore.js';
 import { CardOrders } from './orders/cardOrders.js';
 import { registerEmailRoutes } from './orders/emailRoutes.js';
@@ -292,15 +292,6 @@ async function buildApp(
   const floor = diskFloor(settings.dataDir, settings.minFreeDiskBytes);
 
   registerLanguageRoutes(app);
-  registerCaptureRoutes(app, {
-    captures,
-    limit: limits.capture,
-    diskFloor: diskFloor(
-      settings.dataDir,
-      settings.minFreeDiskBytes,
-      'The server has no room to store records. Please try later.',
-    ),
-  });
   // The catalogue's held answers follow edits made by other programs and other instances.
   const otherEdits = await watchOtherEdits(parts.storage, settings.databaseUrl, log);
   app.addHook('onClose', () => otherEdits.close());
@@ -331,14 +322,16 @@ async function buildApp(
         log,
         onOutcome: parts.storeCheckOptions.onOutcome,
       });
-  if (storeChecks !== undefined) {
-    // After the answer is sent, so the app never waits for a store.
-    app.addHook('onResponse', async (request, reply) => {
-      if (request.routeOptions.url === CAPTURE_PATH && reply.statusCode === 200) {
-        void storeChecks.afterCapture(request.body);
-      }
-    });
-  }
+  registerCaptureRoutes(app, {
+    captures,
+    limit: limits.capture,
+    diskFloor: diskFloor(
+      settings.dataDir,
+      settings.minFreeDiskBytes,
+      'The server has no room to store records. Please try later.',
+    ),
+    afterAnswer: storeChecks && ((record) => void storeChecks.afterCapture(record)),
+  });
   const purchaseCheck = storeChecks === undefined ? undefined : standingIn(storeChecks);
   const confirmations: OrderConfirmations = new OrderConfirmations(
     parts.storage,

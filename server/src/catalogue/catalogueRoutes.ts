@@ -1,7 +1,7 @@
-import type { FastifyInstance } from 'fastify';
-import { sendEncodedAnswer } from '../http/encodedAnswer.js';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { sendReadyAnswer } from '../http/encodedAnswer.js';
 import { expectObject, InputError, textField } from '../http/input.js';
-import type { PublicAddress } from '../http/publicAddress.js';
+import { schemeOf, type PublicAddress, type Scheme } from '../http/publicAddress.js';
 import { limitPerMinute } from '../http/rateLimits.js';
 import type { CatalogueStore } from './catalogueStore.js';
 import { freeTextOptions } from './requiredOptions.js';
@@ -13,19 +13,28 @@ export function registerCatalogueRoutes(
   /** Likes per minute per client. */
   likeLimit: number,
 ): void {
-  const imageUrl = (base: string): string => `${base}/assets/web_sites/`;
+  // The base differs by scheme only, and the same text each time finds its list at once.
+  const imageUrls = new Map<Scheme, string>();
+  const imageUrl = (request: FastifyRequest): string => {
+    const scheme = schemeOf(request);
+    let url = imageUrls.get(scheme);
+    if (url === undefined) {
+      url = `${address.base(request, scheme)}/assets/web_sites/`;
+      imageUrls.set(scheme, url);
+    }
+    return url;
+  };
 
-  app.get('/api/vantrel_app/index.php', async (request, reply) =>
-    sendEncodedAnswer(request, reply, await catalogue.forSale(imageUrl(address.base(request)))),
+  app.get('/api/vantrel_app/index.php', (request, reply) =>
+    sendReadyAnswer(request, reply, catalogue.forSale(imageUrl(request))),
   );
 
-  app.get('/api/index_all.php', async (request, reply) => {
+  app.get('/api/index_all.php', (request, reply) => {
     // The portfolio is listed under cat=2; subcat is the design category.
     if (textField(request.query, 'cat') !== '2') throw new InputError('"cat" must be 2.');
     const subcat = textField(request.query, 'subcat') ?? '';
     if (!/^\d{1,4}$/.test(subcat)) throw new InputError('"subcat" must be a category number.');
-    const answer = catalogue.inCategory(Number(subcat), imageUrl(address.base(request)));
-    return sendEncodedAnswer(request, reply, await answer);
+    return sendReadyAnswer(request, reply, catalogue.inCategory(Number(subcat), imageUrl(request)));
   });
 
   app.post(

@@ -5,7 +5,7 @@ import { storedJson } from '../db/storedJson.js';
 import { AnswerCache } from '../http/answerCache.js';
 import type { EncodedAnswer } from '../http/encodedAnswer.js';
 import { centsOf } from '../lib/priceCents.js';
-import { CountedList, type CountedItem } from './countedList.js';
+import { CountedListWriter, type CountedItem, type CountedList } from './countedList.js';
 
 interface DesignItemRow {
   id: number;
@@ -48,7 +48,7 @@ const columns = [
   'position',
 ] as const;
 
-// Rows read at a time while a list is built, so that only the text of each is kept meanwhile.
+// Rows read at a time while a list is built, so that only their bytes are kept meanwhile.
 const ROWS_AT_A_TIME = 1000;
 
 /** Which designs a list shows. */
@@ -65,8 +65,10 @@ interface Shown {
 export class CatalogueStore {
   private readonly db: Kysely<CatalogueTables>;
   // Not kept: an unknown category must not take memory, and all of them answer the same.
-  private readonly emptyList = new CountedList([]);
-  private readonly lists = new AnswerCache<CountedList>((list) => list !== this.emptyList);
+  private readonly emptyList = new CountedListWriter().list();
+  /** Per picture base, which each request names: its text alone is the key. */
+  private readonly forSaleLists = this.listCache();
+  private readonly categoryLists = this.listCache();
   /** The counts likes have reached since the lists were last dropped, for lists being built. */
   private readonly likes = new Map<number, number>();
   private readonly editedElsewhere: () => boolean;
@@ -81,11 +83,11 @@ export class CatalogueStore {
   }
 
   forSale(imageUrl: string): EncodedAnswer | Promise<EncodedAnswer> {
-    return this.list(`for sale ${imageUrl}`, imageUrl, { column: 'is_for_sale', value: 1 });
+    return this.list(this.forSaleLists, imageUrl, imageUrl, { column: 'is_for_sale', value: 1 });
   }
 
   inCategory(category: number, imageUrl: string): EncodedAnswer | Promise<EncodedAnswer> {
-    return this.list(`category ${category} ${imageUrl}`, imageUrl, {
+    return this.list(this.categoryLists, `${category} ${imageUrl}`, imageUrl, {
       column: 'category',
       value: category,
     });
@@ -121,26 +123,36 @@ export class CatalogueStore {
     return liked.number_of_likes;
   }
 
+  private listCache(): AnswerCache<CountedList> {
+    return new AnswerCache<CountedList>((list) => list !== this.emptyList);
+  }
+
   private show(id: number, likes: number): Promise<unknown> {
     if (likes > (this.likes.get(id) ?? -1)) this.likes.set(id, likes);
-    return Promise.all(Array.from(this.lists.built(), (list) => list.raiseCount(id, likes)));
+    const raised: (Promise<unknown> | undefined)[] = [];
+    for (const lists of [this.forSaleLists, this.categoryLists]) {
+      for (const list of lists.built()) raised.push(list.raiseCount(id, likes));
+    }
+    return Promise.all(raised);
   }
 
   private list(
+    lists: AnswerCache<CountedList>,
     key: string,
     imageUrl: string,
     shown: Shown,
   ): EncodedAnswer | Promise<EncodedAnswer> {
     if (this.editedElsewhere()) {
-      this.lists.forget();
+      this.forSaleLists.forget();
+      this.categoryLists.forget();
       this.likes.clear();
     }
-    const list = this.lists.get(key, () => this.build(imageUrl, shown));
+    const list = lists.get(key, () => this.build(imageUrl, shown));
     return list instanceof Promise ? list.then((built) => built.answer()) : list.answer();
   }
 
   private async build(imageUrl: string, shown: Shown): Promise<CountedList> {
-    const items: CountedItem[] = [];
+    const writer = new CountedListWriter();
     let last: { position: number; id: number } | undefined;
     for (;;) {
       let page = this.db
@@ -155,14 +167,16 @@ export class CatalogueStore {
         page = page.where((eb) => eb(eb.refTuple('position', 'id'), '>', eb.tuple(position, id)));
       }
       const rows = await page.execute();
-      for (const row of rows) items.push(countedItem(row, imageUrl));
+      writer.add(rows.map((row) => countedItem(row, imageUrl)));
       last = rows.at(-1);
       if (rows.length < ROWS_AT_A_TIME) break;
     }
-    if (items.length === 0) return this.emptyList;
-    // Likes counted while the rows were read, which the rows may not show.
-    for (const item of items) item.count = Math.max(item.count, this.likes.get(item.id) ?? 0);
-    return new CountedList(items);
+    if (writer.size === 0) return this.emptyList;
+    const list = writer.list();
+    // Likes counted while the rows were read, which the rows may not show: written before the
+    // list's first round of compression starts.
+    for (const [id, likes] of this.likes) list.raiseCount(id, likes);
+    return list;
   }
 }
 

@@ -1,3 +1,4 @@
+/// <reference lib="es2024.arraybuffer" />
 import { encodeAnswer, type EncodedAnswer } from '../http/encodedAnswer.js';
 
 /** One entry of a list as JSON text, split around its count so the count can change alone. */
@@ -10,6 +11,71 @@ export interface CountedItem {
   tail: string;
 }
 
+// Room a list being written may take; far above any catalogue the app could load.
+const MOST_LIST_BYTES = 256 * 2 ** 20;
+
+/**
+ * Writes a list's entries as they are read, a page at a time, into memory that grows in place:
+ * neither their text nor a copy of what came before is kept meanwhile.
+ */
+export class CountedListWriter {
+  private readonly memory = new ArrayBuffer(0, { maxByteLength: MOST_LIST_BYTES });
+  private bytes = Buffer.alloc(0);
+  private readonly ids: number[] = [];
+  private readonly counts: number[] = [];
+  private readonly countAt: number[] = [];
+  private written = 0;
+
+  constructor() {
+    this.grow(1);
+    this.write('[');
+  }
+
+  add(page: readonly CountedItem[]): void {
+    let size = 0;
+    for (const item of page) {
+      size +=
+        1 + Buffer.byteLength(item.head) + String(item.count).length + Buffer.byteLength(item.tail);
+    }
+    this.grow(size);
+    for (const item of page) {
+      if (this.ids.length > 0) this.write(',');
+      this.write(item.head);
+      this.ids.push(item.id);
+      this.counts.push(item.count);
+      this.countAt.push(this.written);
+      this.write(String(item.count));
+      this.write(item.tail);
+    }
+  }
+
+  get size(): number {
+    return this.ids.length;
+  }
+
+  list(): CountedList {
+    this.grow(1);
+    this.write(']');
+    this.memory.resize(this.written);
+    return new CountedList(
+      Buffer.from(this.memory, 0, this.written),
+      this.ids,
+      Uint32Array.from(this.countAt),
+      this.counts,
+    );
+  }
+
+  private write(text: string): void {
+    this.written += this.bytes.write(text, this.written);
+  }
+
+  /** Room for `more` bytes after those written. */
+  private grow(more: number): void {
+    this.memory.resize(this.written + more);
+    this.bytes = Buffer.from(this.memory, 0, this.memory.byteLength);
+  }
+}
+
 /**
  * A JSON list kept serialised once and compressed in every coding. A changed count is written
  * into the serialised text where it stands and the codings are made again on libuv's threads,
@@ -17,13 +83,9 @@ export interface CountedItem {
  * answers from before it are served, all codings alike.
  */
 export class CountedList {
-  private body: Buffer;
   /** Whether `body` may be in a published answer or a round of compression, so not to be changed. */
   private bodyShared = false;
   private readonly indexOf = new Map<number, number>();
-  /** Byte offset of each entry's count in `body`. */
-  private readonly countAt: Uint32Array;
-  private readonly counts: number[];
   private published: EncodedAnswer | undefined;
   private readonly first: Promise<EncodedAnswer>;
   /** The round that takes every change made until it starts. */
@@ -31,25 +93,14 @@ export class CountedList {
   /** The round started or waiting last: once it ends, every change so far is published. */
   private last: Promise<unknown> = Promise.resolve();
 
-  constructor(items: readonly CountedItem[]) {
-    let size = 2 + Math.max(items.length - 1, 0);
-    for (const item of items) {
-      size +=
-        Buffer.byteLength(item.head) + String(item.count).length + Buffer.byteLength(item.tail);
-    }
-    this.body = Buffer.allocUnsafe(size);
-    this.countAt = new Uint32Array(items.length);
-    this.counts = items.map((item) => item.count);
-    let at = this.body.write('[');
-    items.forEach((item, index) => {
-      if (index > 0) at += this.body.write(',', at);
-      at += this.body.write(item.head, at);
-      this.countAt[index] = at;
-      at += this.body.write(String(item.count), at);
-      at += this.body.write(item.tail, at);
-      this.indexOf.set(item.id, index);
-    });
-    this.body.write(']', at);
+  /** `countAt` tells where the count of the entry `ids` names stands in `body`. */
+  constructor(
+    private body: Buffer,
+    ids: readonly number[],
+    private readonly countAt: Uint32Array,
+    private readonly counts: number[],
+  ) {
+    ids.forEach((id, index) => this.indexOf.set(id, index));
     this.first = this.publish();
   }
 

@@ -8,13 +8,17 @@ import { pathOf, schemeOf } from './publicAddress.js';
  * as a query may carry a link token.
  */
 export function logAccess(app: FastifyInstance, log: LogLine): void {
-  app.addHook('onRequest', async (request, reply) => {
+  // Not async: a promise per request costs more than the hook's work.
+  app.addHook('onRequest', (request, reply, done) => {
+    // Fastify's own elapsedTime counts only on routes with onResponse hooks.
+    const started = performance.now();
     reply.raw.once('close', () => {
-      const ms = reply.elapsedTime.toFixed(0);
+      const ms = (performance.now() - started).toFixed(0);
       const cut = reply.raw.writableFinished ? '' : ' (connection closed early)';
       log(
         `${schemeOf(request)} ${request.method} ${pathOf(request)} ${reply.raw.statusCode} ${ms}ms${cut}`,
       );
     });
+    done();
   });
 }

@@ -18,19 +18,24 @@ const gzip = promisify(zlib.gzip);
 const brotli = promisify(zlib.brotliCompress);
 // Brotli above 5 costs several times the time for a few per cent at the catalogue's sizes.
 const GZIP_LEVEL = 6;
-const BROTLI_QUALITY = 5;
+const gzipOptions: zlib.ZlibOptions = { level: GZIP_LEVEL };
+// The answer repeats itself from one entry to the next: a window of 1 MB compresses it as well
+// as the default 4 MB, whose encoder holds several times the answer's size while it works.
+const brotliOptions: zlib.BrotliOptions = {
+  params: {
+    [zlib.constants.BROTLI_PARAM_QUALITY]: 5,
+    [zlib.constants.BROTLI_PARAM_LGWIN]: 20,
+  },
+};
+// Below this, a trip to libuv's threads and back costs more than compressing on the spot.
+const COMPRESSED_AT_ONCE_BYTES = 32 * 1024;
 
-/** Compresses on libuv's threads, never on the event loop. */
+/** Compresses on libuv's threads, never on the event loop, unless the answer is small. */
 export async function encodeAnswer(identity: Buffer): Promise<EncodedAnswer> {
-  const [gzipped, brotlied] = await Promise.all([
-    gzip(identity, { level: GZIP_LEVEL }),
-    brotli(identity, {
-      params: {
-        [zlib.constants.BROTLI_PARAM_QUALITY]: BROTLI_QUALITY,
-        [zlib.constants.BROTLI_PARAM_SIZE_HINT]: identity.length,
-      },
-    }),
-  ]);
+  const [gzipped, brotlied] =
+    identity.length <= COMPRESSED_AT_ONCE_BYTES
+      ? [zlib.gzipSync(identity, gzipOptions), zlib.brotliCompressSync(identity, brotliOptions)]
+      : await Promise.all([gzip(identity, gzipOptions), brotli(identity, brotliOptions)]);
   // Lossless compression is one-to-one, so the hash of its small output names the answer as
   // well as a hash of the answer itself, at a fraction of the cost.
   const tag = createHash('sha1').update(brotlied).digest('base64url');
@@ -84,6 +89,22 @@ function parsedChoice(acceptEncoding: string): ContentCoding {
     }
   }
   return best;
+}
+
+/**
+ * For a handler that returns what this gives: the answer sent at once when it is ready, else a
+ * promise of it sent, so that the answers held cost no promise per request.
+ */
+export function sendReadyAnswer(
+  request: FastifyRequest,
+  reply: FastifyReply,
+  answer: EncodedAnswer | Promise<EncodedAnswer>,
+): Promise<FastifyReply> | undefined {
+  if (answer instanceof Promise) {
+    return answer.then((ready) => sendEncodedAnswer(request, reply, ready));
+  }
+  sendEncodedAnswer(request, reply, answer);
+  return undefined;
 }
 
 /**

@@ -18,6 +18,8 @@ export interface CaptureRouteDeps {
   limit: number;
   /** Below it no record is stored, so the database never fills the disk. */
   diskFloor: DiskFloor;
+  /** Given each stored record once its answer has gone out, so the app never waits for it. */
+  afterAnswer?: ((record: unknown) => void) | undefined;
 }
 
 export const CAPTURE_PATH = '/api/vantrel_app/captureData.php';
@@ -25,7 +27,15 @@ export const CAPTURE_PATH = '/api/vantrel_app/captureData.php';
 export function registerCaptureRoutes(app: FastifyInstance, deps: CaptureRouteDeps): void {
   app.post(
     CAPTURE_PATH,
-    { bodyLimit: CAPTURE_BODY_LIMIT, config: { rateLimit: limitPerMinute(deps.limit) } },
+    {
+      bodyLimit: CAPTURE_BODY_LIMIT,
+      config: { rateLimit: limitPerMinute(deps.limit) },
+      // On this route alone: a response hook on every route costs every request a listener.
+      onResponse: (request, reply, done) => {
+        if (reply.statusCode === 200) deps.afterAnswer?.(request.body);
+        done();
+      },
+    },
     async (request, reply) => {
       const record = expectObject(request.body);
       const text = rawBodyOf(request) ?? JSON.stringify(record);

@@ -6,6 +6,7 @@ import { after, before, describe, it } from 'node:test';
 import zlib from 'node:zlib';
 import type { CatalogueTables } from '../../src/catalogue/catalogueStore.js';
 import type { DesignItem } from '../../src/catalogue/designItem.js';
+import type { Scheme } from '../../src/http/publicAddress.js';
 import { testDatabaseUrl } from '../support/postgres.js';
 import { startStudio, type Reply, type Studio } from '../support/studio.js';
 import { fillCatalogue, ownConnection, withLikes } from './manyDesigns.js';
@@ -89,9 +90,14 @@ describe('catalogue answers in every coding', () => {
     await rm(dataDir, { recursive: true, force: true });
   });
 
-  const get = (urlPath: string, headers: Record<string, string> = {}, method = 'GET') =>
-    studio.call('https', method, urlPath, { headers });
-  const inCoding = (urlPath: string, coding: Coding) => get(urlPath, { 'accept-encoding': coding });
+  const get = (
+    urlPath: string,
+    headers: Record<string, string> = {},
+    method = 'GET',
+    scheme: Scheme = 'https',
+  ) => studio.call(scheme, method, urlPath, { headers });
+  const inCoding = (urlPath: string, coding: Coding, scheme: Scheme = 'https') =>
+    get(urlPath, { 'accept-encoding': coding }, 'GET', scheme);
 
   it('sends the coding asked for, each decoding to the same plain JSON in the field order the app reads', async () => {
     const cases: [string | undefined, Coding][] = [
@@ -171,8 +177,11 @@ describe('catalogue answers in every coding', () => {
   });
 
   /** Every coding of the list, decoded; they are asserted alike, so one is given. */
-  async function everyCoding(urlPath: string): Promise<{ text: string; tags: string[] }> {
-    const replies = await Promise.all(CODINGS.map((coding) => inCoding(urlPath, coding)));
+  async function everyCoding(
+    urlPath: string,
+    scheme: Scheme = 'https',
+  ): Promise<{ text: string; tags: string[] }> {
+    const replies = await Promise.all(CODINGS.map((coding) => inCoding(urlPath, coding, scheme)));
     const [text = '', ...others] = replies.map((reply) => decoded(reply).toString('utf8'));
     for (const other of others) assert.equal(other, text, `${urlPath}: every coding alike`);
     return { text, tags: replies.map((reply) => String(reply.headers.etag)) };
@@ -181,11 +190,11 @@ describe('catalogue answers in every coding', () => {
   it("shows a like, once answered, in that design's number alone in every coding of every list", async () => {
     for (const design of liked) {
       const lists = [INDEX, `/api/index_all.php?cat=2&subcat=${design.category}`];
-      const before = await Promise.all(lists.map(everyCoding));
+      const before = await Promise.all(lists.map((list) => everyCoding(list)));
       const reply = (await studio.post(LIKE, { id: design.web_id })) as { likes: number };
       assert.equal(reply.likes, design.number_of_likes + 1);
       // Asked right after the answer, with no wait: the new count is in every coding already.
-      const afterLike = await Promise.all(lists.map(everyCoding));
+      const afterLike = await Promise.all(lists.map((list) => everyCoding(list)));
       lists.forEach((list, index) => {
         const was = before[index];
         const now = afterLike[index];
@@ -194,6 +203,19 @@ describe('catalogue answers in every coding', () => {
         now.tags.forEach((tag, coding) => assert.notEqual(tag, was.tags[coding], list));
       });
     }
+  });
+
+  it('shows a like counted while a list is being built, in every coding of it', async () => {
+    const design = liked[2];
+    assert.ok(design);
+    // No list has the plain-HTTP picture base yet: this builds one, page by page. On PostgreSQL
+    // the like's count is written between its pages; SQLite reads them without a pause.
+    const building = get(INDEX, {}, 'GET', 'http');
+    const { likes } = (await studio.post(LIKE, { id: design.web_id })) as { likes: number };
+    assert.equal((await building).status, 200);
+    const { text } = await everyCoding(INDEX, 'http');
+    const shown = (JSON.parse(text) as DesignItem[]).find((item) => item.id === design.id);
+    assert.equal(shown?.number_of_likes, likes);
   });
 
   it('shows likes sent together, each once, when the last is answered', async () => {
