@@ -1,3 +1,4 @@
+import { CompiledQuery, type Kysely } from 'kysely';
 import PgBoss from 'pg-boss';
 import { isDeadlock } from '../db/storage.js';
 import type { LogLine } from '../lib/logLine.js';
@@ -56,4 +57,14 @@ export async function makeQueue(boss: PgBoss, name: string, options: PgBoss.Queu
 /** Stops taking jobs; jobs still running after the timeout are given back, to be retried. */
 export function stopJobQueue(boss: PgBoss): Promise<void> {
   return boss.stop({ graceful: true, wait: true, timeout: STOP_TIMEOUT_MS });
+}
+
+/** pg-boss's statements run in the transaction `tx`, so a job's change commits with the rest. */
+export function inTransaction(tx: Kysely<object>): PgBoss.Db {
+  return {
+    executeSql: async (text, values) => {
+      const { rows } = await tx.executeQuery(CompiledQuery.raw(text, values));
+      return { rows: [...rows] };
+    },
+  };
 }

@@ -1,5 +1,6 @@
 import type PgBoss from 'pg-boss';
 import type { Storage } from '../db/storage.js';
+import { inTransaction } from '../jobs/jobQueue.js';
 import { listenFor, notify } from '../jobs/notices.js';
 import { createLimiter } from '../lib/limiter.js';
 import type { LogLine } from '../lib/logLine.js';
@@ -104,9 +105,12 @@ export async function workRenderJobs(options: RenderJobWorkerOptions): Promise<R
             return renderer.draw(data.job);
           });
       const file = await pictures.keep(data.name, data.job.backdrop.format, drawn);
-      await boss.complete(RENDER_QUEUE, job.id, { file });
-      // Lost with this process before it went, the server finds the job done at its time limit.
-      await notify(storage.db, RENDER_DONE, JSON.stringify({ id: job.id, file }));
+      // Done and told in one transaction: a worker lost between the two would leave the request
+      // waiting out its whole time limit for a notice that never comes.
+      await storage.write(async (tx) => {
+        await boss.complete(RENDER_QUEUE, job.id, { file }, { db: inTransaction(tx) });
+        await notify(tx, RENDER_DONE, JSON.stringify({ id: job.id, file }));
+      });
     } catch (error) {
       const message = error instanceof Error ? error.message : String(error);
       log(`render job ${job.id} failed: ${message}`);
