@@ -6,7 +6,7 @@ import type { KeepJob } from './renderWorker.js';
 export interface RenderPool {
   /** Pictures drawn at once, one a thread. */
   readonly threads: number;
-  /** Draws and encodes a picture off the event loop; the bytes are moved back, not copied. */
+  /** Draws and encodes a picture off the event loop, and gives its bytes. */
   draw(job: PictureJob): Promise<Uint8Array>;
   /**
    * Draws a picture and keeps it in `dir` under the record's `name` (see keepPicture), all off
