@@ -29,6 +29,12 @@ export interface Storage {
    * start (BEGIN IMMEDIATE), or on PostgreSQL the rows it reads `FOR UPDATE` (see `locksRows`).
    */
   write<T>(work: (tx: Kysely<object>) => Promise<T>): Promise<T>;
+  /**
+   * As `write`, for work whose loss in a crash costs only doing it again: committed without
+   * waiting for the disk, and made durable by the next write that waits for it. It spares the
+   * event loop SQLite's sync.
+   */
+  writeLightly<T>(work: (tx: Kysely<object>) => Promise<T>): Promise<T>;
   /** Whether reads in `write` must lock their rows: PostgreSQL's writers run side by side. */
   readonly locksRows: boolean;
   /** SQLite's own handle beneath, for what only SQLite has (its log, data_version). */
@@ -52,6 +58,7 @@ export function sqliteStorage(handle: Database.Database): Storage {
   const prepared = preparedOnce(handle);
   const db = new Kysely<object>({ dialect: new SqliteDialect({ database: prepared }) });
   const log = logOf(handle);
+  const level = Number(handle.pragma('synchronous', { simple: true }));
   return {
     dialect: 'sqlite',
     db,
@@ -68,6 +75,16 @@ export function sqliteStorage(handle: Database.Database): Storage {
     // One connection: Kysely's hands it to one caller at a time, so the transaction is ours.
     write: (work) =>
       db.connection().execute((connection) => immediateTransaction(handle, connection, work)),
+    // The sync level cannot change inside a transaction: it is relaxed for this one around it.
+    writeLightly: (work) =>
+      db.connection().execute(async (connection) => {
+        await sql`PRAGMA synchronous = NORMAL`.execute(connection);
+        try {
+          return await immediateTransaction(handle, connection, work);
+        } finally {
+          await sql.raw(`PRAGMA synchronous = ${level}`).execute(connection);
+        }
+      }),
     close: async () => {
       await log.close();
       handle.close();
@@ -188,6 +205,11 @@ export async function postgresStorage(url: string): Promise<Storage> {
     executeNow: undefined,
     syncLog: undefined,
     write: (work) => db.transaction().execute(work),
+    writeLightly: (work) =>
+      db.transaction().execute(async (tx) => {
+        await sql`SET LOCAL synchronous_commit = off`.execute(tx);
+        return work(tx);
+      }),
     close: () => db.destroy(),
   };
 }

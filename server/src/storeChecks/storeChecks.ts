@@ -170,15 +170,20 @@ export class StoreChecks {
     this.timers.clear();
   }
 
-  private write<T>(work: (tx: Tables) => Promise<T>): Promise<T> {
-    return this.deps.storage.write((tx) => work(tx.withTables<CheckTables>()));
+  private write<T>(work: (tx: Tables) => Promise<T>, lightly = false): Promise<T> {
+    const { storage } = this.deps;
+    return (lightly ? storage.writeLightly : storage.write)((tx) =>
+      work(tx.withTables<CheckTables>()),
+    );
   }
 
   private async foldAll(): Promise<void> {
     try {
       const bound = await this.committedBound();
       for (;;) {
-        const { checks, more } = await this.write((tx) => this.foldBatch(tx, bound));
+        // Lost in a crash, a batch is folded again from the captures at the next start, so its
+        // commit need not wait for the disk: a wait on the event loop after every capture.
+        const { checks, more } = await this.write((tx) => this.foldBatch(tx, bound), true);
         for (const check of checks) {
           if (check.outcome === 'not yet') void this.ask(check.order_key);
           else this.deps.onOutcome?.(checkOf(check));
