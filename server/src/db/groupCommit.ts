@@ -1,5 +1,5 @@
 import { CompiledQuery } from 'kysely';
-import { rowsOf, runNow, runOver, type Statements } from './statements.js';
+import { rowsOf, runOver, type Statements } from './statements.js';
 import { isDeadlock, type Storage } from './storage.js';
 
 export interface GroupLimits {
@@ -198,8 +198,8 @@ export class GroupCommit<Item, Result> {
  * its commit being durable.
  */
 export function groupTransaction(storage: Storage): GroupTransaction {
-  const { sqlite: handle, executeNow, syncLog } = storage;
-  if (handle === undefined || executeNow === undefined || syncLog === undefined) {
+  const { sqlite: handle, writeNowLightly, syncLog } = storage;
+  if (handle === undefined || writeNowLightly === undefined || syncLog === undefined) {
     return async (writes, durable) => {
       const tx = await storage.db.startTransaction().execute();
       try {
@@ -220,22 +220,9 @@ export function groupTransaction(storage: Storage): GroupTransaction {
   if (handle.pragma('journal_mode', { simple: true }) !== 'wal') {
     throw new Error('Group commits need the database in WAL mode');
   }
-  const level = Number(handle.pragma('synchronous', { simple: true }));
-  const relaxed = CompiledQuery.raw('PRAGMA synchronous = NORMAL');
-  const restored = CompiledQuery.raw(`PRAGMA synchronous = ${level}`);
   return async (writes, durable) => {
-    // Held from Kysely, as storage.write holds it, and written at once: an await between the
-    // statements would cost more than running them. The sync level is relaxed for this commit
-    // alone; it cannot change inside a transaction. better-sqlite3's transaction rolls back on a
-    // throw, unless SQLite ended it already.
-    const result = await storage.db.connection().execute(async () => {
-      executeNow(relaxed);
-      try {
-        return handle.transaction(() => runNow(writes, executeNow)).immediate();
-      } finally {
-        executeNow(restored);
-      }
-    });
+    // Committed to the log alone, then synced off the event loop before any write is answered.
+    const result = await writeNowLightly(writes);
     await durable(syncLog);
     return result;
   };

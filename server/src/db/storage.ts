@@ -12,6 +12,7 @@ import path from 'node:path';
 import { promisify } from 'node:util';
 import pg from 'pg';
 import { openDatabase } from './openDatabase.js';
+import { runNow, type Statements } from './statements.js';
 import { applyPostgresMigrations } from './postgresMigrations.js';
 
 export type DialectName = 'sqlite' | 'postgres';
@@ -40,11 +41,10 @@ export interface Storage {
   /** SQLite's own handle beneath, for what only SQLite has (its log, data_version). */
   readonly sqlite: Database.Database | undefined;
   /**
-   * SQLite only: a compiled statement run at once on the handle, prepared once as Kysely's are,
-   * and its rows. For a caller that holds Kysely's connection (`db.connection()`), so that the
-   * statement falls in no one else's transaction.
+   * SQLite only: as `writeLightly`, the statements run at once on the handle, with no turn of
+   * the event loop between them: an await between statements costs more than running them.
    */
-  readonly executeNow: ((query: CompiledQuery) => readonly unknown[]) | undefined;
+  readonly writeNowLightly: (<T>(writes: Statements<T>) => Promise<T>) | undefined;
   /**
    * SQLite only: what is committed to the log made durable, the log synced as SQLite syncs it
    * at a full commit, off the event loop.
@@ -59,32 +59,37 @@ export function sqliteStorage(handle: Database.Database): Storage {
   const db = new Kysely<object>({ dialect: new SqliteDialect({ database: prepared }) });
   const log = logOf(handle);
   const level = Number(handle.pragma('synchronous', { simple: true }));
+  // As Kysely's SQLite driver runs a statement.
+  const executeNow = ({ sql: text, parameters }: CompiledQuery): readonly unknown[] => {
+    const statement = prepared.prepare(text);
+    if (statement.reader) return statement.all(parameters);
+    statement.run(parameters);
+    return [];
+  };
+  // The sync level cannot change inside a transaction: it is relaxed around one, on the one
+  // connection Kysely hands to one caller at a time.
+  const lightly = <T>(work: (connection: Kysely<object>) => Promise<T>): Promise<T> =>
+    db.connection().execute(async (connection) => {
+      await sql`PRAGMA synchronous = NORMAL`.execute(connection);
+      try {
+        return await work(connection);
+      } finally {
+        await sql.raw(`PRAGMA synchronous = ${level}`).execute(connection);
+      }
+    });
   return {
     dialect: 'sqlite',
     db,
     locksRows: false,
     sqlite: handle,
-    // As Kysely's SQLite driver runs a statement.
-    executeNow: ({ sql: text, parameters }) => {
-      const statement = prepared.prepare(text);
-      if (statement.reader) return statement.all(parameters);
-      statement.run(parameters);
-      return [];
-    },
     syncLog: log.sync,
     // One connection: Kysely's hands it to one caller at a time, so the transaction is ours.
     write: (work) =>
       db.connection().execute((connection) => immediateTransaction(handle, connection, work)),
-    // The sync level cannot change inside a transaction: it is relaxed for this one around it.
-    writeLightly: (work) =>
-      db.connection().execute(async (connection) => {
-        await sql`PRAGMA synchronous = NORMAL`.execute(connection);
-        try {
-          return await immediateTransaction(handle, connection, work);
-        } finally {
-          await sql.raw(`PRAGMA synchronous = ${level}`).execute(connection);
-        }
-      }),
+    writeLightly: (work) => lightly((connection) => immediateTransaction(handle, connection, work)),
+    // better-sqlite3's transaction rolls back on a throw, unless SQLite ended it already.
+    writeNowLightly: (writes) =>
+      lightly(async () => handle.transaction(() => runNow(writes, executeNow)).immediate()),
     close: async () => {
       await log.close();
       handle.close();
@@ -202,7 +207,7 @@ export async function postgresStorage(url: string): Promise<Storage> {
     db,
     locksRows: true,
     sqlite: undefined,
-    executeNow: undefined,
+    writeNowLightly: undefined,
     syncLog: undefined,
     write: (work) => db.transaction().execute(work),
     writeLightly: (work) =>
