@@ -11,14 +11,16 @@ import Database from 'better-sqlite3';
 import pg from 'pg';
 import { startPostgres, type PostgresCluster } from '../test/support/postgres.js';
 import { nextCapture, rate, startServer, stop } from './benchLoad.js';
-import { replaceSection, table } from './benchSupport.js';
+import { median, replaceSection, table } from './benchSupport.js';
 
 const serverDir = fileURLToPath(new URL('..', import.meta.url));
 const readme = path.join(serverDir, 'README.md');
 const START = '<!-- bench:captures -->';
 const END = '<!-- /bench:captures -->';
 const CONNECTIONS = [1, 10] as const;
-const ROUNDS = 2;
+// The machine's rate swings by a third from one minute to the next: the ratio is a median of
+// rounds, each measuring both servers one after the other.
+const ROUNDS = 4;
 const DURATION_MS = 10_000;
 const WARM_UP_MS = 2_000;
 const FULL_TABLE = 1_000_000;
@@ -130,6 +132,40 @@ for (let round = 0; round < ROUNDS; round += 1) {
   if (cluster !== undefined) figures.push(...(await measure('now', serverDir, cluster)));
   rounds.push(figures);
 }
+/** Now ÷ before in each round, and the median of those, per table and connections. */
+function ratioLines(measured: Figure[][]): string[] {
+  const now = (measured[0] ?? []).filter(
+    (figure) => figure.server === 'now' && figure.database === 'SQLite',
+  );
+  const ratios = now.map((figure) =>
+    measured.map((figures) => {
+      const pick = (server: string) =>
+        figures.find(
+          (other) =>
+            other.server === server &&
+            other.database === 'SQLite' &&
+            other.rows === figure.rows &&
+            other.connections === figure.connections,
+        )?.perSecond ?? NaN;
+      return pick('now') / pick('before');
+    }),
+  );
+  if (ratios.every((row) => row.every(Number.isNaN))) return [];
+  const times = (ratio: number) => `${ratio.toFixed(2)}×`;
+  return [
+    '',
+    ...table([
+      ['Table', 'Connections', 'Now ÷ before, each round', 'Median'],
+      ...now.map((figure, at) => [
+        figure.rows,
+        String(figure.connections),
+        (ratios[at] ?? []).map(times).join(', '),
+        `**${times(median(ratios[at] ?? []))}**`,
+      ]),
+    ]),
+  ];
+}
+
 const cpus = os.cpus();
 const section = [
   START,
@@ -163,6 +199,7 @@ const section = [
       ...rounds.map((figures) => Math.round(figures[at]?.perSecond ?? 0).toLocaleString('en-US')),
     ]),
   ]),
+  ...ratioLines(rounds),
   '',
   END,
 ].join('\n');
