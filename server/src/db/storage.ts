@@ -4,8 +4,11 @@ import {
   PostgresDialect,
   SqliteDialect,
   sql,
+  SqliteDriver,
   type CompiledQuery,
+  type Driver,
   type SqliteDatabase,
+  type SqliteDialectConfig,
 } from 'kysely';
 import { closeSync, fdatasync, openSync } from 'node:fs';
 import path from 'node:path';
@@ -31,9 +34,8 @@ export interface Storage {
    */
   write<T>(work: (tx: Kysely<object>) => Promise<T>): Promise<T>;
   /**
-   * As `write`, for work whose loss in a crash costs only doing it again: committed without
-   * waiting for the disk, and made durable by the next write that waits for it. It spares the
-   * event loop SQLite's sync.
+   * As `write`, for work whose loss in a crash costs only doing it again: answered without
+   * waiting for the disk, and made durable by the next write that waits for it.
    */
   writeLightly<T>(work: (tx: Kysely<object>) => Promise<T>): Promise<T>;
   /** Whether reads in `write` must lock their rows: PostgreSQL's writers run side by side. */
@@ -53,12 +55,42 @@ export interface Storage {
   close(): Promise<void>;
 }
 
-/** Over a SQLite handle whose migrations have already run; closing the storage closes it. */
-export function sqliteStorage(handle: Database.Database): Storage {
+/** What tests hold: the sync that makes a write durable before it is answered. */
+export interface SqliteWatch {
+  durable?: (sync: () => Promise<void>) => Promise<void>;
+}
+
+/**
+ * Over a SQLite handle whose migrations have already run; closing the storage closes it.
+ *
+ * In WAL mode a commit only reaches the log, and the log is synced off the event loop before
+ * the write is answered: every statement or transaction that changed something waits for the
+ * sync once it has let go of the connection, so other requests, and other queries, go on
+ * meanwhile. Syncs asked for while one runs share the next.
+ */
+export function sqliteStorage(handle: Database.Database, watch: SqliteWatch = {}): Storage {
   const prepared = preparedOnce(handle);
-  const db = new Kysely<object>({ dialect: new SqliteDialect({ database: prepared }) });
-  const log = logOf(handle);
-  const level = Number(handle.pragma('synchronous', { simple: true }));
+  const log = handle.memory ? undefined : logOf(handle);
+  const wal = log !== undefined && handle.pragma('journal_mode', { simple: true }) === 'wal';
+  // Durable by the log's sync below, as FULL would make it on the event loop.
+  if (wal) handle.pragma('synchronous = NORMAL');
+  const durable = watch.durable ?? ((sync) => sync());
+  const changes = handle.prepare<[], number>('SELECT total_changes()').pluck();
+  let synced = changes.get() ?? 0;
+  // Set for the connection's current holder, whose changes need no sync of their own.
+  let light = false;
+  const afterRelease = (): (() => Promise<void>) | undefined => {
+    const wasLight = light;
+    light = false;
+    if (!wal || handle.inTransaction) return undefined;
+    const now = changes.get() ?? 0;
+    if (now === synced) return undefined;
+    synced = now;
+    return wasLight ? undefined : () => durable(log.sync);
+  };
+  const db = new Kysely<object>({
+    dialect: new SqliteDialectSyncing({ database: prepared }, afterRelease),
+  });
   // As Kysely's SQLite driver runs a statement.
   const executeNow = ({ sql: text, parameters }: CompiledQuery): readonly unknown[] => {
     const statement = prepared.prepare(text);
@@ -66,23 +98,17 @@ export function sqliteStorage(handle: Database.Database): Storage {
     statement.run(parameters);
     return [];
   };
-  // The sync level cannot change inside a transaction: it is relaxed around one, on the one
-  // connection Kysely hands to one caller at a time.
   const lightly = <T>(work: (connection: Kysely<object>) => Promise<T>): Promise<T> =>
-    db.connection().execute(async (connection) => {
-      await sql`PRAGMA synchronous = NORMAL`.execute(connection);
-      try {
-        return await work(connection);
-      } finally {
-        await sql.raw(`PRAGMA synchronous = ${level}`).execute(connection);
-      }
+    db.connection().execute((connection) => {
+      light = true;
+      return work(connection);
     });
   return {
     dialect: 'sqlite',
     db,
     locksRows: false,
     sqlite: handle,
-    syncLog: log.sync,
+    syncLog: log?.sync,
     // One connection: Kysely's hands it to one caller at a time, so the transaction is ours.
     write: (work) =>
       db.connection().execute((connection) => immediateTransaction(handle, connection, work)),
@@ -91,13 +117,73 @@ export function sqliteStorage(handle: Database.Database): Storage {
     writeNowLightly: (writes) =>
       lightly(async () => handle.transaction(() => runNow(writes, executeNow)).immediate()),
     close: async () => {
-      await log.close();
+      await log?.close();
       handle.close();
     },
   };
 }
 
+/** Kysely's SQLite dialect, with the driver below. */
+class SqliteDialectSyncing extends SqliteDialect {
+  constructor(
+    private readonly settings: SqliteDialectConfig,
+    private readonly afterRelease: () => (() => Promise<void>) | undefined,
+  ) {
+    super(settings);
+  }
+
+  override createDriver(): Driver {
+    return new SqliteDriverSyncing(this.settings, this.afterRelease);
+  }
+}
+
+/**
+ * Kysely's SQLite driver, whose connection, once let go, is followed by `afterRelease`'s sync
+ * when it gives one: the caller is answered only once the sync is done.
+ */
+class SqliteDriverSyncing extends SqliteDriver {
+  constructor(
+    settings: SqliteDialectConfig,
+    private readonly afterRelease: () => (() => Promise<void>) | undefined,
+  ) {
+    super(settings);
+  }
+
+  override async releaseConnection(): Promise<void> {
+    // Decided while the connection is still this caller's.
+    const sync = this.afterRelease();
+    await super.releaseConnection();
+    await sync?.();
+  }
+}
+
 const datasync = promisify(fdatasync);
+
+/**
+ * `sync` asked for by many at once: one running may have begun before a caller's write, so the
+ * callers that come while it runs share the next, which begins once it ends.
+ */
+export function sharedSyncs(sync: () => Promise<void>): () => Promise<void> {
+  let running: Promise<void> | undefined;
+  let next: Promise<void> | undefined;
+  const start = (): Promise<void> => {
+    const started = sync().finally(() => {
+      if (running === started) running = undefined;
+    });
+    running = started;
+    return started;
+  };
+  return () => {
+    if (running === undefined) return start();
+    next ??= running
+      .catch(() => {})
+      .then(() => {
+        next = undefined;
+        return running ?? start();
+      });
+    return next;
+  };
+}
 
 /**
  * The handle's log file, opened once: SQLite deletes it and makes it anew only when its last
@@ -107,13 +193,14 @@ const datasync = promisify(fdatasync);
 function logOf(handle: Database.Database) {
   let fd: number | undefined;
   let syncing = Promise.resolve();
+  const sync = sharedSyncs(() => {
+    fd ??= openSync(`${handle.name}-wal`, 'r+');
+    const synced = datasync(fd);
+    syncing = Promise.allSettled([syncing, synced]).then(() => {});
+    return synced;
+  });
   return {
-    sync: () => {
-      fd ??= openSync(`${handle.name}-wal`, 'r+');
-      const synced = datasync(fd);
-      syncing = Promise.allSettled([syncing, synced]).then(() => {});
-      return synced;
-    },
+    sync,
     close: async () => {
       await syncing;
       if (fd !== undefined) closeSync(fd);
