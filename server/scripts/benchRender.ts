@@ -3,9 +3,11 @@
 // 1. one picture at a time, drawn on the calling thread, with our finished picture's encode alone;
 // 2. 1 and 8 pictures at once through the render threads, against the bare encode in the same
 //    kind of threads and on the event loop, and against drawing on the event loop as before;
-// 3. the catalogue's request rate on a studio server process, quiet and while it renders 8 at once.
+// 3. the catalogue's request rate on a studio server process, quiet and while it renders 8 at once,
+//    and the time its event loop's thread spends on each render when it renders alone.
 // Run with `npm run bench:render`; an optional argument scales the number of pictures.
-import { spawn } from 'node:child_process';
+import { execFileSync, spawn } from 'node:child_process';
+import { readFileSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
@@ -146,7 +148,7 @@ const serverDir = fileURLToPath(new URL('..', import.meta.url));
 const CATALOGUE = '/api/vantrel_app/index.php';
 const CONNECTIONS = 50;
 const LOAD_S = 5;
-const ROUNDS = 3;
+const ROUNDS = 5;
 const RENDERING = 8;
 
 /** The catalogue's requests a second from autocannon in a process of its own. */
@@ -192,6 +194,28 @@ async function keepRendering(base: string, stop: Promise<void>): Promise<number>
   return done;
 }
 
+const CLOCK_TICKS = Number(execFileSync('getconf', ['CLK_TCK'], { encoding: 'utf8' }).trim());
+
+/** CPU seconds the process's main thread, which runs its event loop, has used (Linux). */
+function mainThreadSeconds(pid: number): number {
+  const stat = readFileSync(`/proc/${pid}/task/${pid}/stat`, 'utf8');
+  // The fields after the command, which is in parentheses and may hold spaces.
+  const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+  return (Number(fields[11]) + Number(fields[12])) / CLOCK_TICKS;
+}
+
+/** Renders alone for LOAD_S: the event loop's CPU time per render, and renders a second. */
+async function loopPerRender(base: string, pid: number): Promise<[number, number]> {
+  const before = mainThreadSeconds(pid);
+  const started = performance.now();
+  const count = await keepRendering(
+    base,
+    new Promise<void>((resolve) => setTimeout(resolve, LOAD_S * 1000)),
+  );
+  const seconds = (performance.now() - started) / 1000;
+  return [(mainThreadSeconds(pid) - before) / count, count / seconds];
+}
+
 /** A studio server as `npm start` runs it, its catalogue loaded quiet and while rendering. */
 async function catalogueDuringRenders(): Promise<string[][]> {
   const dataDir = await mkdtemp(path.join(os.tmpdir(), 'studio-bench-render-'));
@@ -221,7 +245,9 @@ async function catalogueDuringRenders(): Promise<string[][]> {
     const quiet: number[] = [];
     const busy: number[] = [];
     const renders: number[] = [];
+    const loop: number[] = [];
     for (let round = 0; round < ROUNDS; round++) {
+      if (studio.pid !== undefined) loop.push((await loopPerRender(base, studio.pid))[0]);
       quiet.push(await catalogueRate(base));
       let stop = () => undefined as void;
       const rendering = keepRendering(base, new Promise<void>((resolve) => (stop = resolve)));
@@ -233,12 +259,21 @@ async function catalogueDuringRenders(): Promise<string[][]> {
     }
     const perSecond = (value: number) => Math.round(value).toLocaleString('en-US');
     return [
-      ['Catalogue quiet', `Catalogue while rendering ${RENDERING} at once`, 'Ratio', 'Renders/s'],
+      [
+        'Catalogue quiet',
+        `Catalogue while rendering ${RENDERING} at once`,
+        'Ratio',
+        'Renders/s',
+        'Event loop per render',
+        'Event loop on renders',
+      ],
       [
         `${perSecond(median(quiet))}/s`,
         `${perSecond(median(busy))}/s`,
         times(median(busy) / median(quiet)),
         median(renders).toFixed(0),
+        `${(median(loop) * 1e6).toFixed(0)} µs`,
+        `${(median(loop) * median(renders) * 100).toFixed(0)}%`,
       ],
     ];
   } finally {
