@@ -204,16 +204,14 @@ function mainThreadSeconds(pid: number): number {
   return (Number(fields[11]) + Number(fields[12])) / CLOCK_TICKS;
 }
 
-/** Renders alone for LOAD_S: the event loop's CPU time per render, and renders a second. */
-async function loopPerRender(base: string, pid: number): Promise<[number, number]> {
+/** Renders alone for LOAD_S: the event loop's CPU time per render. */
+async function loopPerRender(base: string, pid: number): Promise<number> {
   const before = mainThreadSeconds(pid);
-  const started = performance.now();
   const count = await keepRendering(
     base,
     new Promise<void>((resolve) => setTimeout(resolve, LOAD_S * 1000)),
   );
-  const seconds = (performance.now() - started) / 1000;
-  return [(mainThreadSeconds(pid) - before) / count, count / seconds];
+  return (mainThreadSeconds(pid) - before) / count;
 }
 
 /** A studio server as `npm start` runs it, its catalogue loaded quiet and while rendering. */
@@ -247,7 +245,7 @@ async function catalogueDuringRenders(): Promise<string[][]> {
     const renders: number[] = [];
     const loop: number[] = [];
     for (let round = 0; round < ROUNDS; round++) {
-      if (studio.pid !== undefined) loop.push((await loopPerRender(base, studio.pid))[0]);
+      if (studio.pid !== undefined) loop.push(await loopPerRender(base, studio.pid));
       quiet.push(await catalogueRate(base));
       let stop = () => undefined as void;
       const rendering = keepRendering(base, new Promise<void>((resolve) => (stop = resolve)));

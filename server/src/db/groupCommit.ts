@@ -199,7 +199,7 @@ export class GroupCommit<Item, Result> {
  */
 export function groupTransaction(storage: Storage): GroupTransaction {
   const { sqlite: handle, writeNowLightly, syncLog } = storage;
-  if (handle === undefined || writeNowLightly === undefined || syncLog === undefined) {
+  if (handle === undefined || writeNowLightly === undefined) {
     return async (writes, durable) => {
       const tx = await storage.db.startTransaction().execute();
       try {
@@ -217,9 +217,7 @@ export function groupTransaction(storage: Storage): GroupTransaction {
       }
     };
   }
-  if (handle.pragma('journal_mode', { simple: true }) !== 'wal') {
-    throw new Error('Group commits need the database in WAL mode');
-  }
+  if (syncLog === undefined) throw new Error('Group commits need the database in WAL mode');
   return async (writes, durable) => {
     // Committed to the log alone, then synced off the event loop before any write is answered.
     const result = await writeNowLightly(writes);

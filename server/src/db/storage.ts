@@ -48,8 +48,8 @@ export interface Storage {
    */
   readonly writeNowLightly: (<T>(writes: Statements<T>) => Promise<T>) | undefined;
   /**
-   * SQLite only: what is committed to the log made durable, the log synced as SQLite syncs it
-   * at a full commit, off the event loop.
+   * SQLite in WAL mode only: what is committed to the log made durable, the log synced as
+   * SQLite syncs it at a full commit, off the event loop.
    */
   readonly syncLog: (() => Promise<void>) | undefined;
   close(): Promise<void>;
@@ -70,8 +70,8 @@ export interface SqliteWatch {
  */
 export function sqliteStorage(handle: Database.Database, watch: SqliteWatch = {}): Storage {
   const prepared = preparedOnce(handle);
-  const log = handle.memory ? undefined : logOf(handle);
-  const wal = log !== undefined && handle.pragma('journal_mode', { simple: true }) === 'wal';
+  const wal = handle.pragma('journal_mode', { simple: true }) === 'wal';
+  const log = wal ? logOf(handle) : undefined;
   // Durable by the log's sync below, as FULL would make it on the event loop.
   if (wal) handle.pragma('synchronous = NORMAL');
   const durable = watch.durable ?? ((sync) => sync());
@@ -82,7 +82,7 @@ export function sqliteStorage(handle: Database.Database, watch: SqliteWatch = {}
   const afterRelease = (): (() => Promise<void>) | undefined => {
     const wasLight = light;
     light = false;
-    if (!wal || handle.inTransaction) return undefined;
+    if (log === undefined || handle.inTransaction) return undefined;
     const now = changes.get() ?? 0;
     if (now === synced) return undefined;
     synced = now;
