@@ -1,5 +1,5 @@
 /// <reference lib="es2024.arraybuffer" />
-import { encodeAnswer, type EncodedAnswer } from '../http/encodedAnswer.js';
+import { encodeAnswer, SendCount, type EncodedAnswer } from '../http/encodedAnswer.js';
 
 /** One entry of a list as JSON text, split around its count so the count can change alone. */
 export interface CountedItem {
@@ -13,6 +13,10 @@ export interface CountedItem {
 
 // Room a list being written may take; far above any catalogue the app could load.
 const MOST_LIST_BYTES = 256 * 2 ** 20;
+// From this size a change writes into the body from before the last, once nothing reads it,
+// rather than into a new copy: the copies left to the garbage collector, which frees memory
+// outside its heap only after tens of megabytes, would hold several times the list.
+const REUSED_FROM_BYTES = 256 * 1024;
 
 /**
  * Writes a list's entries as they are read, a page at a time, into memory that grows in place:
@@ -76,6 +80,17 @@ export class CountedListWriter {
   }
 }
 
+/** A serialised list, and the count of its sends under way once published, if counted. */
+interface Body {
+  bytes: Buffer;
+  sends: SendCount | undefined;
+}
+
+const bodyOf = (bytes: Buffer): Body => ({
+  bytes,
+  sends: bytes.length >= REUSED_FROM_BYTES ? new SendCount() : undefined,
+});
+
 /**
  * A JSON list kept serialised once and compressed in every coding. A changed count is written
  * into the serialised text where it stands and the codings are made again on libuv's threads,
@@ -83,8 +98,11 @@ export class CountedListWriter {
  * answers from before it are served, all codings alike.
  */
 export class CountedList {
+  private body: Body;
   /** Whether `body` may be in a published answer or a round of compression, so not to be changed. */
   private bodyShared = false;
+  /** The body before `body`, written again by a change once no answer or round holds it. */
+  private spare: Body | undefined;
   private readonly indexOf = new Map<number, number>();
   private published: EncodedAnswer | undefined;
   private readonly first: Promise<EncodedAnswer>;
@@ -95,11 +113,12 @@ export class CountedList {
 
   /** `countAt` tells where the count of the entry `ids` names stands in `body`. */
   constructor(
-    private body: Buffer,
+    body: Buffer,
     ids: readonly number[],
     private readonly countAt: Uint32Array,
     private readonly counts: number[],
   ) {
+    this.body = bodyOf(body);
     ids.forEach((id, index) => this.indexOf.set(id, index));
     this.first = this.publish();
   }
@@ -123,22 +142,46 @@ export class CountedList {
     const before = String(old);
     const after = String(count);
     if (after.length === before.length) {
-      if (this.bodyShared) this.body = Buffer.from(this.body);
-      this.body.write(after, start, 'latin1');
+      if (this.bodyShared) this.replaceBody(this.copyOfBody());
+      this.body.bytes.write(after, start, 'latin1');
     } else {
-      this.body = Buffer.concat([
-        this.body.subarray(0, start),
-        Buffer.from(after, 'latin1'),
-        this.body.subarray(start + before.length),
-      ]);
+      const { bytes } = this.body;
+      this.replaceBody(
+        bodyOf(
+          Buffer.concat([
+            bytes.subarray(0, start),
+            Buffer.from(after, 'latin1'),
+            bytes.subarray(start + before.length),
+          ]),
+        ),
+      );
       const shift = after.length - before.length;
       for (let later = index + 1; later < this.countAt.length; later += 1) {
         this.countAt[later] = (this.countAt[later] ?? 0) + shift;
       }
     }
-    this.bodyShared = false;
     this.counts[index] = count;
     return this.publish();
+  }
+
+  /** The body's bytes in the spare, if nothing may read the spare any more, else in new memory. */
+  private copyOfBody(): Body {
+    const { spare } = this;
+    const { bytes } = this.body;
+    const free =
+      spare?.sends?.idle === true &&
+      spare.bytes.length === bytes.length &&
+      // A change while its successor is being compressed: the spare is still served.
+      spare.bytes !== this.published?.identity.body;
+    if (!free) return bodyOf(Buffer.from(bytes));
+    bytes.copy(spare.bytes);
+    return spare;
+  }
+
+  private replaceBody(body: Body): void {
+    this.spare = this.body;
+    this.body = body;
+    this.bodyShared = false;
   }
 
   private publish(): Promise<EncodedAnswer> {
@@ -147,7 +190,7 @@ export class CountedList {
       .then(() => {
         this.waiting = undefined;
         this.bodyShared = true;
-        return encodeAnswer(this.body);
+        return encodeAnswer(this.body.bytes, this.body.sends);
       })
       .then((answer) => {
         this.published = answer;

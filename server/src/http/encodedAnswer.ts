@@ -9,6 +9,27 @@ export type ContentCoding = 'br' | 'gzip' | 'identity';
 export interface EncodedBody {
   body: Buffer;
   etag: string;
+  /** Counts the sends of `body`, for a body that is written again once none is under way. */
+  sends?: SendCount;
+}
+
+/** The sends of one body under way: the socket may still be reading the body until each ends. */
+export class SendCount {
+  private underWay = 0;
+
+  get idle(): boolean {
+    return this.underWay === 0;
+  }
+
+  /** Counts `response`'s send until it ends or its connection closes. */
+  add(response: FastifyReply['raw']): void {
+    // A closed response sends nothing, and would never tell it.
+    if (response.destroyed) return;
+    this.underWay += 1;
+    response.once('close', () => {
+      this.underWay -= 1;
+    });
+  }
 }
 
 /** One JSON answer in every coding the server offers, each with a tag of its own. */
@@ -31,7 +52,7 @@ const brotliOptions: zlib.BrotliOptions = {
 const COMPRESSED_AT_ONCE_BYTES = 32 * 1024;
 
 /** Compresses on libuv's threads, never on the event loop, unless the answer is small. */
-export async function encodeAnswer(identity: Buffer): Promise<EncodedAnswer> {
+export async function encodeAnswer(identity: Buffer, sends?: SendCount): Promise<EncodedAnswer> {
   const [gzipped, brotlied] =
     identity.length <= COMPRESSED_AT_ONCE_BYTES
       ? [zlib.gzipSync(identity, gzipOptions), zlib.brotliCompressSync(identity, brotliOptions)]
@@ -40,7 +61,7 @@ export async function encodeAnswer(identity: Buffer): Promise<EncodedAnswer> {
   // well as a hash of the answer itself, at a fraction of the cost.
   const tag = createHash('sha1').update(brotlied).digest('base64url');
   return {
-    identity: { body: identity, etag: `"${tag}"` },
+    identity: { body: identity, etag: `"${tag}"`, ...(sends === undefined ? {} : { sends }) },
     gzip: { body: gzipped, etag: `"${tag}-gz"` },
     br: { body: brotlied, etag: `"${tag}-br"` },
   };
@@ -131,5 +152,6 @@ export function sendEncodedAnswer(
     return reply.code(304).send();
   }
   if (coding !== 'identity') reply.header('content-encoding', coding);
+  sent.sends?.add(reply.raw);
   return reply.type('application/json; charset=utf-8').send(sent.body);
 }
