@@ -61,7 +61,7 @@ export async function encodeAnswer(identity: Buffer, sends?: SendCount): Promise
   // well as a hash of the answer itself, at a fraction of the cost.
   const tag = createHash('sha1').update(brotlied).digest('base64url');
   return {
-    identity: { body: identity, etag: `"${tag}"`, ...(sends === undefined ? {} : { sends }) },
+    identity: { body: identity, etag: `"${tag}"`, sends },
     gzip: { body: gzipped, etag: `"${tag}-gz"` },
     br: { body: brotlied, etag: `"${tag}-br"` },
   };
