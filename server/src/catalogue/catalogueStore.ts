@@ -52,7 +52,7 @@ const columns = [
 const ROWS_AT_A_TIME = 1000;
 
 /** Which designs a list shows. */
-interface Shown {
+export interface Shown {
   column: 'is_for_sale' | 'category';
   value: number;
 }
@@ -153,20 +153,9 @@ export class CatalogueStore {
 
   private async build(imageUrl: string, shown: Shown): Promise<CountedList> {
     const writer = new CountedListWriter();
-    let last: { position: number; id: number } | undefined;
+    let last: DesignPlace | undefined;
     for (;;) {
-      let page = this.db
-        .selectFrom('design_items')
-        .select(columns)
-        .where(shown.column, '=', shown.value)
-        .orderBy('position')
-        .orderBy('id')
-        .limit(ROWS_AT_A_TIME);
-      if (last !== undefined) {
-        const { position, id } = last;
-        page = page.where((eb) => eb(eb.refTuple('position', 'id'), '>', eb.tuple(position, id)));
-      }
-      const rows = await page.execute();
+      const rows = await designPage(this.db, shown, last).execute();
       writer.add(rows.map((row) => countedItem(row, imageUrl)));
       last = rows.at(-1);
       if (rows.length < ROWS_AT_A_TIME) break;
@@ -178,6 +167,29 @@ export class CatalogueStore {
     for (const [id, likes] of this.likes) list.raiseCount(id, likes);
     return list;
   }
+}
+
+/** Where a design stands in its list's order. */
+interface DesignPlace {
+  position: number;
+  id: number;
+}
+
+/**
+ * The next page of a list's designs in their order, after `last`; read along an index, so that
+ * each page costs its own rows only.
+ */
+export function designPage(db: Kysely<CatalogueTables>, shown: Shown, last?: DesignPlace) {
+  const page = db
+    .selectFrom('design_items')
+    .select(columns)
+    .where(shown.column, '=', shown.value)
+    .orderBy('position')
+    .orderBy('id')
+    .limit(ROWS_AT_A_TIME);
+  if (last === undefined) return page;
+  const { position, id } = last;
+  return page.where((eb) => eb(eb.refTuple('position', 'id'), '>', eb.tuple(position, id)));
 }
 
 /** The entry as the app reads it (a DesignItem), in its field order, split around the likes. */

@@ -647,6 +647,13 @@ export const migrations: readonly Migration[] = [
       CREATE INDEX card_order_events_by_order ON card_order_events (filename, kind, at);
     `,
   },
+  // The designs for sale read in their order a page at a time: without it each page read and
+  // sorted the whole table, so that building the list took the square of its length.
+  {
+    version: 21,
+    sql: 'CREATE INDEX design_items_for_sale ON design_items (is_for_sale, position);',
+    postgres: 'CREATE INDEX design_items_for_sale ON design_items (is_for_sale, position, id);',
+  },
 ];
 
 /**
