@@ -101,7 +101,7 @@ export class CountedList {
   private body: Body;
   /** Whether `body` may be in a published answer or a round of compression, so not to be changed. */
   private bodyShared = false;
-  /** The body before `body`, written again by a change once no answer or round holds it. */
+  /** The body before `body`, which a change writes into once no answer holds it any more. */
   private spare: Body | undefined;
   private readonly indexOf = new Map<number, number>();
   private published: EncodedAnswer | undefined;
