@@ -13,10 +13,14 @@ export interface CountedItem {
 
 // Room a list being written may take; far above any catalogue the app could load.
 const MOST_LIST_BYTES = 256 * 2 ** 20;
-// From this size a change writes into the body from before the last, once nothing reads it,
-// rather than into a new copy: the copies left to the garbage collector, which frees memory
-// outside its heap only after tens of megabytes, would hold several times the list.
+// From this size a change writes into an earlier body that nothing reads any more rather than
+// into a new copy: the copies left to the garbage collector, which frees memory outside its heap
+// only after tens of megabytes, would hold several times the list. Above the size compressed at
+// once, so that every round ends on libuv's threads.
 const REUSED_FROM_BYTES = 256 * 1024;
+// The earlier bodies kept for that: the one served while the current is compressed, and the one
+// before it, free by then, so that changes coming during every round still find one.
+const SPARES_KEPT = 2;
 
 /**
  * Writes a list's entries as they are read, a page at a time, into memory that grows in place:
@@ -101,8 +105,8 @@ export class CountedList {
   private body: Body;
   /** Whether `body` may be in a published answer or a round of compression, so not to be changed. */
   private bodyShared = false;
-  /** The body before `body`, which a change writes into once no answer holds it any more. */
-  private spare: Body | undefined;
+  /** Earlier bodies, the latest first, which a change writes into once no answer holds them. */
+  private spares: Body[] = [];
   private readonly indexOf = new Map<number, number>();
   private published: EncodedAnswer | undefined;
   private readonly first: Promise<EncodedAnswer>;
@@ -123,6 +127,10 @@ export class CountedList {
     this.first = this.publish();
   }
 
+  /**
+   * The answers to send, sent in the same turn of the event loop: once no longer served, a body
+   * is kept from being written again only by its sends under way.
+   */
   answer(): EncodedAnswer | Promise<EncodedAnswer> {
     return this.published ?? this.first;
   }
@@ -164,22 +172,24 @@ export class CountedList {
     return this.publish();
   }
 
-  /** The body's bytes in the spare, if nothing may read the spare any more, else in new memory. */
+  /** The body's bytes in an earlier body that nothing may read any more, else in new memory. */
   private copyOfBody(): Body {
-    const { spare } = this;
     const { bytes } = this.body;
-    const free =
-      spare?.sends?.idle === true &&
-      spare.bytes.length === bytes.length &&
-      // A change while its successor is being compressed: the spare is still served.
-      spare.bytes !== this.published?.identity.body;
-    if (!free) return bodyOf(Buffer.from(bytes));
-    bytes.copy(spare.bytes);
-    return spare;
+    const free = this.spares.find(
+      (spare) =>
+        spare.sends?.idle === true &&
+        spare.bytes.length === bytes.length &&
+        // Still served while its successor is being compressed.
+        spare.bytes !== this.published?.identity.body,
+    );
+    if (free === undefined) return bodyOf(Buffer.from(bytes));
+    bytes.copy(free.bytes);
+    return free;
   }
 
   private replaceBody(body: Body): void {
-    this.spare = this.body;
+    const earlier = this.spares.filter((spare) => spare !== body);
+    this.spares = [this.body, ...earlier].slice(0, SPARES_KEPT);
     this.body = body;
     this.bodyShared = false;
   }

@@ -21,9 +21,13 @@ export class SendCount {
     return this.underWay === 0;
   }
 
-  /** Counts `response`'s send until it ends or its connection closes. */
+  /**
+   * Counts `response`'s send until it ends or its connection closes. An answer queued behind
+   * another on a connection that dies is never told closed: its body stays counted, which costs
+   * a copy later, never a body written while sent.
+   */
   add(response: FastifyReply['raw']): void {
-    // A closed response sends nothing, and would never tell it.
+    // A destroyed response writes nothing more.
     if (response.destroyed) return;
     this.underWay += 1;
     response.once('close', () => {

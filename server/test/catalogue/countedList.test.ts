@@ -79,7 +79,7 @@ describe('a large counted list written again in place', () => {
 
   const published = async (): Promise<Buffer> => (await list.answer()).identity.body;
 
-  it('writes a change into the body before the last, unless that body is still being sent', async () => {
+  it('writes a change into an earlier body once nothing reads it, never into one being sent', async () => {
     const first = await published();
     await list.raiseCount(1, 11);
     const second = await published();
@@ -116,5 +116,21 @@ describe('a large counted list written again in place', () => {
     assert.notEqual(last, fourth, 'the body served meanwhile is left alone');
     assert.notEqual(last, third);
     assert.deepEqual(likesIn(await (await get()).body), [12, 12, 11, 11, 11]);
+  });
+
+  it('takes turns among three bodies while changes keep coming during each round', async () => {
+    const busy = bigList();
+    await busy.answer();
+    const bodies = new Set<Buffer>();
+    for (let count = 11; count <= 18; count += 1) {
+      const first = busy.raiseCount(1, count);
+      // The round begins on the next turn of the microtasks, and cannot end before a macrotask.
+      await null;
+      const during = busy.raiseCount(2, count);
+      await Promise.all([first, during]);
+      bodies.add((await busy.answer()).identity.body);
+    }
+    assert.ok(bodies.size <= 3, `${bodies.size} bodies made`);
+    assert.deepEqual(likesIn((await busy.answer()).identity.body), [18, 18, 10, 10, 10]);
   });
 });
