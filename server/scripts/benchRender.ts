@@ -3,8 +3,9 @@
 // 1. one picture at a time, drawn on the calling thread, with our finished picture's encode alone;
 // 2. 1 and 8 pictures at once through the render threads, against the bare encode in the same
 //    kind of threads and on the event loop, and against drawing on the event loop as before;
-// 3. the catalogue's request rate on a studio server process, quiet and while it renders 8 at once,
-//    and the time its event loop's thread spends on each render when it renders alone.
+// 3. the catalogue's request rate on a studio server process, quiet, while it renders 8 at once
+//    and while a second server renders them, and the time its event loop's thread spends on each
+//    render when it renders alone.
 // Run with `npm run bench:render`; an optional argument scales the number of pictures.
 import { execFileSync, spawn } from 'node:child_process';
 import { readFileSync } from 'node:fs';
@@ -214,8 +215,14 @@ async function loopPerRender(base: string, pid: number): Promise<number> {
   return (mainThreadSeconds(pid) - before) / count;
 }
 
-/** A studio server as `npm start` runs it, its catalogue loaded quiet and while rendering. */
-async function catalogueDuringRenders(): Promise<string[][]> {
+interface Studio {
+  base: string;
+  pid: number;
+  stop(): Promise<void>;
+}
+
+/** A studio server as `npm start` runs it, in a process and a data directory of its own. */
+async function startStudio(): Promise<Studio> {
   const dataDir = await mkdtemp(path.join(os.tmpdir(), 'studio-bench-render-'));
   const port = await freePort();
   const base = `http://127.0.0.1:${port}`;
@@ -230,54 +237,93 @@ async function catalogueDuringRenders(): Promise<string[][]> {
     },
     stdio: ['ignore', 'ignore', 'inherit'],
   });
-  try {
-    while (
-      !(await fetch(base + CATALOGUE).then(
-        (answer) => answer.ok,
-        () => false,
-      ))
-    ) {
-      if (studio.exitCode !== null) throw new Error(`the studio server exited`);
-      await new Promise((resolve) => setTimeout(resolve, 200));
+  const stop = async () => {
+    if (studio.exitCode === null) {
+      studio.kill('SIGTERM');
+      await new Promise((resolve) => studio.once('exit', resolve));
     }
+    await rm(dataDir, { recursive: true, force: true });
+  };
+  while (
+    !(await fetch(base + CATALOGUE).then(
+      (answer) => answer.ok,
+      () => false,
+    ))
+  ) {
+    if (studio.exitCode !== null) {
+      await stop();
+      throw new Error(`the studio server exited`);
+    }
+    await new Promise((resolve) => setTimeout(resolve, 200));
+  }
+  const { pid } = studio;
+  if (pid === undefined) throw new Error('the studio server has no process id');
+  return { base, pid, stop };
+}
+
+/** The catalogue's rate on `catalogue` while `renderer` keeps RENDERING samples in flight. */
+async function whileRendering(catalogue: Studio, renderer: Studio) {
+  let stop = () => undefined as void;
+  const rendering = keepRendering(renderer.base, new Promise<void>((resolve) => (stop = resolve)));
+  const started = performance.now();
+  const rate = await catalogueRate(catalogue.base);
+  stop();
+  const count = await rendering;
+  return { rate, renders: (count * 1000) / (performance.now() - started) };
+}
+
+/**
+ * A studio server's catalogue loaded quiet, while it renders, and while a second server on the
+ * same machine renders instead: what the renders' own event loop would leave it.
+ */
+async function catalogueDuringRenders(): Promise<string[][]> {
+  const studio = await startStudio();
+  let other: Studio | undefined;
+  try {
+    other = await startStudio();
     const quiet: number[] = [];
     const busy: number[] = [];
+    const apart: number[] = [];
     const renders: number[] = [];
+    const rendersApart: number[] = [];
     const loop: number[] = [];
     for (let round = 0; round < ROUNDS; round++) {
-      if (studio.pid !== undefined) loop.push(await loopPerRender(base, studio.pid));
-      quiet.push(await catalogueRate(base));
-      let stop = () => undefined as void;
-      const rendering = keepRendering(base, new Promise<void>((resolve) => (stop = resolve)));
-      const started = performance.now();
-      busy.push(await catalogueRate(base));
-      stop();
-      const count = await rendering;
-      renders.push((count * 1000) / (performance.now() - started));
+      loop.push(await loopPerRender(studio.base, studio.pid));
+      quiet.push(await catalogueRate(studio.base));
+      const same = await whileRendering(studio, studio);
+      busy.push(same.rate);
+      renders.push(same.renders);
+      const elsewhere = await whileRendering(studio, other);
+      apart.push(elsewhere.rate);
+      rendersApart.push(elsewhere.renders);
     }
-    const perSecond = (value: number) => Math.round(value).toLocaleString('en-US');
+    const perSecond = (value: number) => `${Math.round(value).toLocaleString('en-US')}/s`;
     return [
       [
         'Catalogue quiet',
-        `Catalogue while rendering ${RENDERING} at once`,
+        `While rendering ${RENDERING} at once`,
+        'Ratio',
+        'Renders/s',
+        `While another server renders ${RENDERING} at once`,
         'Ratio',
         'Renders/s',
         'Event loop per render',
         'Event loop on renders',
       ],
       [
-        `${perSecond(median(quiet))}/s`,
-        `${perSecond(median(busy))}/s`,
+        perSecond(median(quiet)),
+        perSecond(median(busy)),
         times(median(busy) / median(quiet)),
         median(renders).toFixed(0),
+        perSecond(median(apart)),
+        times(median(apart) / median(quiet)),
+        median(rendersApart).toFixed(0),
         `${(median(loop) * 1e6).toFixed(0)} µs`,
         `${(median(loop) * median(renders) * 100).toFixed(0)}%`,
       ],
     ];
   } finally {
-    studio.kill('SIGTERM');
-    await new Promise((resolve) => studio.once('exit', resolve));
-    await rm(dataDir, { recursive: true, force: true });
+    await Promise.all([studio.stop(), other?.stop()]);
   }
 }
 
