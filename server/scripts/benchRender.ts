@@ -237,8 +237,14 @@ async function startStudio(): Promise<Studio> {
     },
     stdio: ['ignore', 'ignore', 'inherit'],
   });
+  const { pid } = studio;
+  if (pid === undefined) {
+    await rm(dataDir, { recursive: true, force: true });
+    throw new Error('the studio server did not start');
+  }
+  const exited = () => studio.exitCode !== null || studio.signalCode !== null;
   const stop = async () => {
-    if (studio.exitCode === null) {
+    if (!exited()) {
       studio.kill('SIGTERM');
       await new Promise((resolve) => studio.once('exit', resolve));
     }
@@ -250,14 +256,12 @@ async function startStudio(): Promise<Studio> {
       () => false,
     ))
   ) {
-    if (studio.exitCode !== null) {
+    if (exited()) {
       await stop();
       throw new Error(`the studio server exited`);
     }
     await new Promise((resolve) => setTimeout(resolve, 200));
   }
-  const { pid } = studio;
-  if (pid === undefined) throw new Error('the studio server has no process id');
   return { base, pid, stop };
 }
 
