@@ -189,7 +189,9 @@ export class CountedList {
 
   private replaceBody(body: Body): void {
     const earlier = this.spares.filter((spare) => spare !== body);
-    this.spares = [this.body, ...earlier].slice(0, SPARES_KEPT);
+    // A body without a count of its sends is never known free again, so it is not kept.
+    const kept = this.body.sends === undefined ? earlier : [this.body, ...earlier];
+    this.spares = kept.slice(0, SPARES_KEPT);
     this.body = body;
     this.bodyShared = false;
   }
